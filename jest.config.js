@@ -1,0 +1,22 @@
+// Two projects: the core (services, controller) on Node with real fetch and real SQLite, and the
+// components under jest-expo. Files named *.node.ts are Node's side of a platform seam, picked first
+// in both, as Metro picks *.web.ts or *.native.ts for the app.
+const nodeFirst = ['node.ts', 'node.tsx', 'ts', 'tsx', 'js', 'jsx', 'json'];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'core',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/core/**/*.test.ts'],
+      moduleFileExtensions: nodeFirst,
+    },
+    {
+      displayName: 'components',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/test/components/**/*.test.tsx'],
+      moduleFileExtensions: ['node.ts', 'node.tsx', 'ios.ts', 'ios.tsx', 'native.ts', 'native.tsx', 'ts', 'tsx', 'js', 'jsx', 'json'],
+      setupFilesAfterEnv: ['<rootDir>/test/components/setup.ts'],
+    },
+  ],
+};

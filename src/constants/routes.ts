@@ -1,0 +1,32 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+import type { ChatPageParams } from '../models/chatmessage';
+
+/** Every screen of the stack and the parameters it is created with. */
+export type RootStackParamList = {
+  SplashScreen: undefined;
+  HomePage: undefined;
+  ChatPage: ChatPageParams;
+  HistoryPage: undefined;
+  WritePage: undefined;
+  RewritePage: undefined;
+  CodePage: undefined;
+  LanguagePage: undefined;
+  SummarizePage: undefined;
+  LearnPage: undefined;
+  ImageToTextScreen: undefined;
+  SettingsPage: undefined;
+  WebPage: { url: string };
+};
+
+export type ScreenName = keyof RootStackParamList;
+
+/** A screen to show: its name and, where it takes any, its parameters. */
+export type Screen = {
+  [K in ScreenName]: RootStackParamList[K] extends undefined
+    ? { name: K; params?: undefined }
+    : { name: K; params: RootStackParamList[K] };
+}[ScreenName];
+
+export type ScreenProps<K extends ScreenName> = NativeStackScreenProps<RootStackParamList, K>;
+export type Navigation = ScreenProps<ScreenName>['navigation'];

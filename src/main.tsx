@@ -1,0 +1,109 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from './constants/routes';
+import { colors, navigationTheme, paperTheme } from './constants/theme';
+import { backbutton } from './constants/widgets';
+import { ChatPage } from './pages/chatpage';
+import { CodePage } from './pages/code/codepage';
+import { HistoryPage } from './pages/historypage';
+import { HomePage } from './pages/homepage';
+import { LanguagePage } from './pages/language/languagepage';
+import { LearnPage } from './pages/learn/learnpage';
+import { RewritePage } from './pages/rewrite/rewritepage';
+import { SettingsPage } from './pages/settingspage';
+import { SplashScreen } from './pages/splashscreen';
+import { SummarizePage } from './pages/summarize/summarizepage';
+import { WritePage } from './pages/write/writepage';
+import { ImageToTextScreen } from './services/imagepicker';
+import { WebPage } from './services/webviewservice';
+
+export const APP_TITLE = 'Nuvio AI';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const appBar = (title: string): NativeStackNavigationOptions => ({ title });
+const noAppBar: NativeStackNavigationOptions = { headerShown: false };
+
+/** Asks for upright portrait only. Web has no lock and refuses: the app starts all the same. */
+export function lockPortrait(): Promise<void> {
+  return ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(() => undefined);
+}
+
+function Screens() {
+  return (
+    <Stack.Navigator
+      initialRouteName="SplashScreen"
+      screenOptions={({ navigation }) => ({
+        title: APP_TITLE,
+        headerTitleAlign: 'center',
+        headerShadowVisible: false,
+        headerBackVisible: false,
+        headerStyle: { backgroundColor: colors.background },
+        headerTintColor: colors.onSurface,
+        headerLeft: () => backbutton(navigation),
+        contentStyle: { backgroundColor: colors.background },
+      })}
+    >
+      <Stack.Screen name="SplashScreen" component={SplashScreen} options={noAppBar} />
+      <Stack.Screen name="HomePage" component={HomePage} options={noAppBar} />
+      <Stack.Screen name="ChatPage" component={ChatPage} options={appBar('NuvioAI')} />
+      <Stack.Screen name="HistoryPage" component={HistoryPage} options={appBar('History')} />
+      <Stack.Screen name="WritePage" component={WritePage} options={appBar('Write')} />
+      <Stack.Screen name="RewritePage" component={RewritePage} options={appBar('Rewrite')} />
+      <Stack.Screen name="CodePage" component={CodePage} options={appBar('Code')} />
+      <Stack.Screen name="LanguagePage" component={LanguagePage} options={appBar('Language')} />
+      <Stack.Screen name="SummarizePage" component={SummarizePage} options={appBar('Summarize')} />
+      <Stack.Screen name="LearnPage" component={LearnPage} options={appBar('Learn')} />
+      <Stack.Screen name="ImageToTextScreen" component={ImageToTextScreen} options={appBar('Image to Text')} />
+      <Stack.Screen name="SettingsPage" component={SettingsPage} options={appBar('Settings')} />
+      <Stack.Screen
+        name="WebPage"
+        component={WebPage}
+        options={{ title: '', headerStyle: { backgroundColor: colors.white }, contentStyle: { backgroundColor: colors.white } }}
+      />
+    </Stack.Navigator>
+  );
+}
+
+/** The application root: always the dark theme, English (US), the splash screen first. */
+export function MyApp() {
+  const [locked, setLocked] = useState(false);
+  useEffect(() => {
+    void lockPortrait().then(() => setLocked(true));
+  }, []);
+
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <PaperProvider theme={paperTheme}>
+          <StatusBar style="light" />
+          {locked ? (
+            <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+              <Screens />
+            </NavigationContainer>
+          ) : (
+            <View style={styles.root} />
+          )}
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+/** Start-up: the root is registered at once, and shows the app once the orientation is locked. */
+export function start(): void {
+  registerRootComponent(MyApp);
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.background },
+});

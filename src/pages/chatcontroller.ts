@@ -1,0 +1,190 @@
+import { CHATGPT, USER, type ChatMessage, type ChatPageParams, type WindowEntry } from '../models/chatmessage';
+import { chatComplete } from '../services/apiservice';
+import { SQLDatabase, type Row } from '../services/databaseservice';
+import { failureKindOf, failureNotice, logFailure, type FailureKind } from '../services/failures';
+
+/** The most entries the prompt window keeps: the latest messages, oldest first. */
+export const WINDOW_SIZE = 5;
+const IMAGE_PREFIX = 'image:';
+
+export interface ChatFailure {
+  readonly kind: FailureKind;
+  readonly notice: string;
+  /** Rises with every failure, so the same kind twice still shows twice. */
+  readonly serial: number;
+}
+
+/** Everything a chat screen draws. A new object after every update; never mutated. */
+export interface ChatState {
+  readonly messages: readonly ChatMessage[];
+  readonly waiting: boolean;
+  readonly inputText: string;
+  readonly failure: ChatFailure | null;
+}
+
+export interface ChatDependencies {
+  readonly store: () => SQLDatabase;
+  readonly complete: (window: readonly WindowEntry[]) => Promise<ChatMessage>;
+}
+
+const defaultDependencies: ChatDependencies = {
+  store: () => new SQLDatabase(),
+  complete: chatComplete,
+};
+
+const asText = (value: Row[string] | undefined): string =>
+  typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
+
+/**
+ * The logic of one open conversation: loads its stored messages, runs the send action, stores every
+ * message, asks the completion service for each reply and keeps the waiting flag. No React: a front
+ * end subscribes to its state, sets the input text and calls `_handleSubmitted`.
+ */
+export class ChatController {
+  private state: ChatState = { messages: [], waiting: false, inputText: '', failure: null };
+  private promptWindow: WindowEntry[] = [];
+  private readonly listeners = new Set<() => void>();
+  private loading = false;
+  private closed = false;
+  private failures = 0;
+
+  constructor(
+    readonly params: ChatPageParams,
+    private readonly deps: ChatDependencies = defaultDependencies,
+  ) {}
+
+  // --- binding for a front end -----------------------------------------------------------------
+
+  getState = (): ChatState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** The prompt window as it stands: at most five entries, oldest first. */
+  get window(): readonly WindowEntry[] {
+    return [...this.promptWindow];
+  }
+
+  setInputText(text: string): void {
+    this.update({ inputText: text });
+  }
+
+  dismissFailure(): void {
+    this.update({ failure: null });
+  }
+
+  private update(change: Partial<ChatState>): void {
+    if (this.closed) return;
+    this.state = { ...this.state, ...change };
+    for (const listener of this.listeners) listener();
+  }
+
+  private fail(kind: FailureKind, what: string, error: unknown): void {
+    logFailure(what, error);
+    this.failures += 1;
+    this.update({ failure: { kind, notice: failureNotice(kind), serial: this.failures } });
+  }
+
+  // --- lifecycle -------------------------------------------------------------------------------
+
+  /** When the screen is first shown: load the stored messages, then put any recognised text in. */
+  open(): void {
+    void this.loadChats();
+    this.setImageText();
+  }
+
+  /** When the screen is removed: nothing is drawn from here on; pending stores still complete. */
+  close(): void {
+    this.closed = true;
+    this.listeners.clear();
+  }
+
+  // --- the conversation ------------------------------------------------------------------------
+
+  /**
+   * Replays the stored messages into the list and the window in one update. Sends wait for it, so
+   * stored messages always come before new ones; the waiting flag is left clear whatever the count.
+   */
+  async loadChats(): Promise<void> {
+    const { gid } = this.params;
+    this.loading = true;
+    try {
+      if ((await this.deps.store().exists(gid)) !== 1) return;
+      const rows = await this.deps.store().fetchChats(gid);
+      if (this.closed) return;
+      const loaded = rows.map((row) => ({ message: asText(row.message), uname: asText(row.uname) }));
+      for (const { message, uname } of loaded) this.buildPrompt(message, uname);
+      this.update({ messages: [...this.state.messages, ...loaded] });
+    } catch (error) {
+      this.fail('load', 'loading the conversation', error);
+    } finally {
+      this.loading = false;
+    }
+  }
+
+  setImageText(): void {
+    const { prompt } = this.params;
+    if (prompt.startsWith(IMAGE_PREFIX)) this.update({ inputText: prompt.slice(IMAGE_PREFIX.length).trim() });
+  }
+
+  /** Shows a message; the user's sets the waiting flag and clears the field, the reply clears it. */
+  updateChatPage(message: ChatMessage): void {
+    const messages = [...this.state.messages, message];
+    if (this.state.waiting) this.update({ messages, waiting: false });
+    else this.update({ messages, waiting: true, inputText: '' });
+  }
+
+  /** The send control. Nothing happens for an empty field, while a reply is pending or loading. */
+  _handleSubmitted(): void {
+    const { inputText, waiting } = this.state;
+    if (inputText === '' || waiting || this.loading || this.closed) return;
+    void this.sendMessage(inputText.trim());
+  }
+
+  async sendMessage(text: string): Promise<void> {
+    const { gid, gname, recent } = this.params;
+    this.updateChatPage({ message: text, uname: USER });
+    try {
+      if ((await this.deps.store().exists(gid)) === 0) await this.deps.store().create(gid, gname, recent);
+    } catch (error) {
+      this.fail(failureKindOf(error), 'storing the conversation', error);
+      this.update({ waiting: false });
+      return;
+    }
+    void this.addMessageToDB(text, USER);
+    this.buildPrompt(text, USER);
+    void this.getResponse(this.window);
+  }
+
+  async getResponse(window: readonly WindowEntry[]): Promise<void> {
+    let reply: ChatMessage;
+    try {
+      reply = await this.deps.complete(window);
+    } catch (error) {
+      if (this.closed) return;
+      this.fail(failureKindOf(error), 'asking for a reply', error);
+      this.update({ waiting: false });
+      return;
+    }
+    // A reply for a closed screen is neither shown nor stored.
+    if (this.closed) return;
+    this.updateChatPage(reply);
+    void this.addMessageToDB(reply.message, reply.uname);
+    this.buildPrompt(reply.message, reply.uname);
+  }
+
+  async addMessageToDB(message: string, uname: string): Promise<void> {
+    try {
+      await this.deps.store().save(this.params.gid, uname, message, this.params.recent);
+    } catch (error) {
+      this.fail('storage', 'storing a message', error);
+    }
+  }
+
+  buildPrompt(message: string, uname: string): void {
+    this.promptWindow.push({ role: uname === CHATGPT ? 'assistant' : 'user', content: message });
+    if (this.promptWindow.length > WINDOW_SIZE) this.promptWindow.shift();
+  }
+}

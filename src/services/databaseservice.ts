@@ -1,0 +1,144 @@
+import type { Row, SqlConnection, SqlValue } from './sqlite/driver';
+import { sqlDriver } from './sqlite/sqlitedriver';
+
+export type { Row } from './sqlite/driver';
+
+export const DATABASE_NAME = 'chat_database.db';
+export const SCHEMA_VERSION = 1;
+
+export const CREATE_GROUPS = 'CREATE TABLE groups (gid TEXT PRIMARY KEY, gname TEXT, recent INTEGER);';
+export const CREATE_CHATS =
+  'CREATE TABLE chats (id INTEGER PRIMARY KEY AUTOINCREMENT, gid TEXT, uname TEXT, message TEXT, ' +
+  'time INTEGER, FOREIGN KEY (gid) REFERENCES groups (gid));';
+
+const SELECT_GROUPS = 'SELECT * FROM groups ORDER BY recent DESC';
+const INSERT_GROUP = 'INSERT INTO groups(gid, gname, recent) VALUES (?,?,?)';
+const INSERT_CHAT = 'INSERT INTO chats (gid,uname,message,time) VALUES (?,?,?,?)';
+// Messages of one conversation share one `time`; `id` makes the storage order explicit.
+const SELECT_CHATS = 'SELECT * FROM chats WHERE gid = ? ORDER BY time, id';
+const SELECT_LAST_MESSAGES = 'SELECT * FROM chats WHERE gid=? ORDER BY id';
+
+/** A database operation that failed; `cause` is SQLite's own error. */
+export class DatabaseError extends Error {
+  override readonly name = 'DatabaseError';
+  constructor(
+    readonly operation: string,
+    override readonly cause: unknown,
+  ) {
+    super(`${operation} failed: ${cause instanceof Error ? cause.message : String(cause)}`);
+  }
+}
+
+/**
+ * The one connection to a database file, with its statements run one at a time in the order they
+ * were issued (a promise chain): SQLite's own exclusive transaction is not offered on every platform.
+ */
+export class Connection {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly raw: SqlConnection) {}
+
+  /** Runs `work` on the raw connection once every earlier piece of work has finished. */
+  serial<T>(work: (raw: SqlConnection) => Promise<T>): Promise<T> {
+    const result = this.tail.then(() => work(this.raw));
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+    return this.serial((raw) => raw.run(sql, params));
+  }
+
+  all(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
+    return this.serial((raw) => raw.all(sql, params));
+  }
+}
+
+// One connection per file for the whole run. The promise is kept from the first open on, so opens
+// issued at once share it (and a fresh file gets its schema once); a failed open is forgotten, so
+// the next operation tries again.
+const connections = new Map<string, Promise<Connection>>();
+
+function joinPath(directory: string, name: string): string {
+  if (directory === '') return name;
+  return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
+}
+
+async function openConnection(directory: string): Promise<Connection> {
+  const connection = new Connection(await sqlDriver.open(directory, DATABASE_NAME));
+  await connection.serial(async (raw) => {
+    const [row] = await raw.all('PRAGMA user_version', []);
+    if (Number(row?.user_version ?? 0) !== 0) return;
+    await raw.exec('BEGIN EXCLUSIVE');
+    try {
+      await raw.exec(CREATE_GROUPS);
+      await raw.exec(CREATE_CHATS);
+      await raw.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      await raw.exec('COMMIT');
+    } catch (error) {
+      await raw.exec('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+  });
+  return connection;
+}
+
+async function guarded<T>(operation: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw error instanceof DatabaseError ? error : new DatabaseError(operation, error);
+  }
+}
+
+/**
+ * The store of conversations (`groups`) and their messages (`chats`). Holds nothing itself: make a
+ * new one for every call if you like; they all share the one connection of the run.
+ */
+export class SQLDatabase {
+  /** Opens the database file (creating its schema on first use) and gives its connection. */
+  open(): Promise<Connection> {
+    const directory = sqlDriver.databasesDirectory();
+    const path = joinPath(directory, DATABASE_NAME);
+    let opening = connections.get(path);
+    if (opening === undefined) {
+      opening = guarded('open', () => openConnection(directory));
+      connections.set(path, opening);
+      opening.catch(() => {
+        if (connections.get(path) === opening) connections.delete(path);
+      });
+    }
+    return opening;
+  }
+
+  /** 1 if a conversation with exactly this `gid` is stored, else 0. */
+  exists(gid: string): Promise<0 | 1> {
+    return guarded('exists', async () => {
+      const rows = await (await this.open()).all(SELECT_GROUPS);
+      return rows.some((row) => row.gid === gid) ? 1 : 0;
+    });
+  }
+
+  create(gid: string, gname: string, recent: number): Promise<void> {
+    return guarded('create', async () => (await this.open()).run(INSERT_GROUP, [gid, gname, recent]));
+  }
+
+  save(gid: string, uname: string, message: string, time: number): Promise<void> {
+    return guarded('save', async () => (await this.open()).run(INSERT_CHAT, [gid, uname, message, time]));
+  }
+
+  /** The conversation's messages in storage order. */
+  fetchChats(gid: string): Promise<Row[]> {
+    return guarded('fetchChats', async () => (await this.open()).all(SELECT_CHATS, [gid]));
+  }
+
+  /** Every conversation, newest `recent` first. */
+  fetchGroups(): Promise<Row[]> {
+    return guarded('fetchGroups', async () => (await this.open()).all(SELECT_GROUPS));
+  }
+
+  /** All of the conversation's messages in storage order; the last row is the latest message. */
+  getLastMessage(gid: string): Promise<Row[]> {
+    return guarded('getLastMessage', async () => (await this.open()).all(SELECT_LAST_MESSAGES, [gid]));
+  }
+}

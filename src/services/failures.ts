@@ -1,0 +1,46 @@
+import { CompletionError } from './completionerrors';
+import { DatabaseError } from './databaseservice';
+
+/** What a failed send is reported as to the user. */
+export type FailureKind =
+  | 'no-api-key'
+  | 'insecure-base-url'
+  | 'authentication'
+  | 'rate-limit'
+  | 'no-connection'
+  | 'timeout'
+  | 'server'
+  | 'invalid-answer'
+  | 'load'
+  | 'storage';
+
+/** The kind of a failed completion or store write. */
+export function failureKindOf(error: unknown): FailureKind {
+  if (error instanceof CompletionError) return error.kind;
+  if (error instanceof DatabaseError) return 'storage';
+  return 'server';
+}
+
+const notices: Record<FailureKind, string> = {
+  'no-api-key': 'No API key is set',
+  'insecure-base-url': 'The service address must use https',
+  authentication: 'The API key was refused',
+  'rate-limit': 'Too many requests — try again shortly',
+  'no-connection': 'No connection to the service',
+  timeout: 'The service took too long to answer',
+  server: 'The service had a problem — try again',
+  'invalid-answer': 'The service sent an answer that could not be read',
+  load: "Couldn't load this conversation",
+  storage: "Couldn't save the message on this device",
+};
+
+/** The short notice shown for a failure: plain words, never the key or the answer's body. */
+export function failureNotice(kind: FailureKind): string {
+  return notices[kind];
+}
+
+/** Logs a failure for developers. Error texts never hold the key, so they can be logged whole. */
+export function logFailure(what: string, error: unknown): void {
+  const detail = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  console.warn(`[nuvio] ${what}: ${detail}`);
+}

@@ -1,0 +1,25 @@
+/** A value bound to, or read from, an SQLite statement. INTEGER columns read as numbers. */
+export type SqlValue = string | number | null;
+
+/** A query result row: each column name mapped to its value as SQLite returns it. */
+export type Row = Record<string, SqlValue>;
+
+/**
+ * One open SQLite connection. Each call runs one statement; callers serialise them.
+ * The phone and web builds use expo-sqlite, Node uses better-sqlite3; both speak this.
+ */
+export interface SqlConnection {
+  /** Runs one statement that binds nothing and returns nothing (BEGIN, CREATE, PRAGMA set). */
+  exec(sql: string): Promise<void>;
+  /** Runs one statement with bound values and ignores its result. */
+  run(sql: string, params: readonly SqlValue[]): Promise<void>;
+  /** Runs one query with bound values and returns every row. */
+  all(sql: string, params: readonly SqlValue[]): Promise<Row[]>;
+}
+
+export interface SqlDriver {
+  /** The platform's directory for database files ("" where the platform keeps them itself). */
+  databasesDirectory(): string;
+  /** Opens (creating if missing) the database file `name` in `directory`, read-write. */
+  open(directory: string, name: string): Promise<SqlConnection>;
+}

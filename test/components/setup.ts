@@ -1,0 +1,1 @@
+// Component test setup: native modules that cannot run under Jest are mocked in test/components/mocks.

@@ -1,0 +1,191 @@
+import { ChatController } from '../../src/pages/chatcontroller';
+import { DatabaseError, SQLDatabase } from '../../src/services/databaseservice';
+import type { ChatPageParams } from '../../src/models/chatmessage';
+import { FakeCompletions } from '../fixtures/fakecompletions';
+import { eventually, freshDatabaseDirectory, settle } from './helpers';
+
+let fake: FakeCompletions;
+let clock = 1_700_000_000_000;
+
+beforeAll(async () => {
+  fake = new FakeCompletions();
+  process.env.OPENAI_BASE_URL = await fake.listen();
+  process.env.OPENAI_API_KEY = 'sk-controller-test';
+});
+afterAll(() => fake.close());
+beforeEach(() => {
+  fake.reset();
+  freshDatabaseDirectory();
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+function newConversation(overrides: Partial<ChatPageParams> = {}): ChatPageParams {
+  clock += 1000;
+  return { gid: String(clock), gname: 'Write_Essay', prompt: '', recent: clock + 1, ...overrides };
+}
+
+/** Opens a controller and waits for its loading to finish. */
+async function opened(params: ChatPageParams): Promise<ChatController> {
+  const controller = new ChatController(params);
+  controller.open();
+  await settle();
+  return controller;
+}
+
+async function send(controller: ChatController, text: string): Promise<void> {
+  const before = controller.getState().messages.length;
+  controller.setInputText(text);
+  controller._handleSubmitted();
+  await eventually(() => {
+    const { messages, waiting } = controller.getState();
+    expect(waiting).toBe(false);
+    expect(messages.length).toBeGreaterThan(before);
+  });
+  await settle();
+}
+
+const shown = (c: ChatController) => c.getState().messages.map((m) => [m.uname, m.message]);
+const stored = async (gid: string) => (await new SQLDatabase().fetchChats(gid)).map((r) => [r.uname, r.message, r.time]);
+
+test('a whole conversation runs headless and a second controller reopens it from the file', async () => {
+  const params = newConversation();
+  const first = await opened(params);
+  expect(first.getState()).toMatchObject({ messages: [], waiting: false });
+  expect(await new SQLDatabase().exists(params.gid)).toBe(0);
+
+  first.setInputText('  Hello  ');
+  first._handleSubmitted();
+  // Shown at once, field cleared, flag set, before anything is stored or answered.
+  expect(first.getState()).toMatchObject({ messages: [{ message: 'Hello', uname: 'User' }], waiting: true, inputText: '' });
+  await eventually(() => expect(first.getState().waiting).toBe(false));
+  await send(first, 'Second');
+  expect(shown(first)).toEqual([['User', 'Hello'], ['ChatGPT', 'Echo: Hello'], ['User', 'Second'], ['ChatGPT', 'Echo: Second']]);
+  expect(JSON.parse(fake.requests[0]!.body).messages).toEqual([{ role: 'user', content: 'Hello' }]);
+  first.close();
+
+  expect(await new SQLDatabase().fetchGroups()).toEqual([{ gid: params.gid, gname: 'Write_Essay', recent: params.recent }]);
+  // Every stored time is the screen's recent, however far apart the sends.
+  expect(await stored(params.gid)).toEqual(shown(first).map(([u, m]) => [u, m, params.recent]));
+
+  const second = await opened({ ...params, gname: 'ignored' });
+  expect(shown(second)).toEqual(shown(first));
+  expect(second.getState().waiting).toBe(false);
+  expect(second.window.map((e) => e.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
+  await send(second, 'Third');
+  expect(JSON.parse(fake.requests[2]!.body).messages).toHaveLength(5);
+  expect(await new SQLDatabase().fetchGroups()).toHaveLength(1);
+});
+
+test('the first send creates the row before its message; later sends do not create', async () => {
+  const create = jest.spyOn(SQLDatabase.prototype, 'create');
+  const save = jest.spyOn(SQLDatabase.prototype, 'save');
+  const params = newConversation({ gname: 'Code_Check' });
+  const controller = await opened(params);
+  await send(controller, 'one');
+  await send(controller, 'two');
+  expect(create).toHaveBeenCalledTimes(1);
+  expect(create).toHaveBeenCalledWith(params.gid, 'Code_Check', params.recent);
+  expect(create.mock.invocationCallOrder[0]!).toBeLessThan(save.mock.invocationCallOrder[0]!);
+  expect(save.mock.calls.map((c) => [c[1], c[2]])).toEqual([['User', 'one'], ['ChatGPT', 'Echo: one'], ['User', 'two'], ['ChatGPT', 'Echo: two']]);
+});
+
+test('the window keeps the last five messages, oldest first', async () => {
+  const controller = await opened(newConversation());
+  const texts = ['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7'];
+  texts.forEach((text, i) => controller.buildPrompt(text, i % 2 === 0 ? 'User' : 'ChatGPT'));
+  expect(controller.window).toEqual(
+    ['m3', 'm4', 'm5', 'm6', 'm7'].map((content, i) => ({ role: i % 2 === 0 ? 'user' : 'assistant', content })),
+  );
+  const six = await opened(newConversation());
+  texts.slice(0, 6).forEach((text) => six.buildPrompt(text, 'User'));
+  expect(six.window.map((e) => e.content)).toEqual(['m2', 'm3', 'm4', 'm5', 'm6']);
+});
+
+describe('the send action', () => {
+  test.each([
+    ['spaces alone are sent as an empty message', '   ', ''],
+    ['spaces around a word are trimmed', '  word \n', 'word'],
+  ])('%s', async (_, input, sent) => {
+    const params = newConversation();
+    const controller = await opened(params);
+    await send(controller, input);
+    expect(shown(controller)[0]).toEqual(['User', sent]);
+    expect(JSON.parse(fake.requests[0]!.body).messages).toEqual([{ role: 'user', content: sent }]);
+    expect((await stored(params.gid))[0]).toEqual(['User', sent, params.recent]);
+  });
+
+  test('an empty field, or a send while waiting, does nothing; twenty quick taps make one message', async () => {
+    const params = newConversation();
+    const controller = await opened(params);
+    controller._handleSubmitted();
+    await settle();
+    expect(controller.getState().messages).toEqual([]);
+    expect(await new SQLDatabase().exists(params.gid)).toBe(0);
+
+    fake.script({ kind: 'delay', ms: 100, content: 'late' });
+    controller.setInputText('once');
+    for (let i = 0; i < 20; i++) {
+      controller._handleSubmitted();
+      controller.setInputText('again');
+    }
+    await eventually(() => expect(controller.getState().waiting).toBe(false));
+    expect(shown(controller)).toEqual([['User', 'once'], ['ChatGPT', 'late']]);
+    expect(fake.requests).toHaveLength(1);
+  });
+
+  test('an image prompt fills the field trimmed and sends nothing', async () => {
+    const controller = await opened(newConversation({ prompt: 'image:  What is 2 + 2?\nShow work.  ' }));
+    expect(controller.getState()).toMatchObject({ inputText: 'What is 2 + 2?\nShow work.', messages: [] });
+    expect(fake.requests).toHaveLength(0);
+  });
+});
+
+describe('failures', () => {
+  test('a failed completion leaves a one-sided exchange that reopens and can send again', async () => {
+    const params = newConversation();
+    const controller = await opened(params);
+    fake.script({ kind: 'status', status: 401, body: '{"error":"bad key"}' });
+    controller.setInputText('Anyone there?');
+    controller._handleSubmitted();
+    await eventually(() => expect(controller.getState().failure?.kind).toBe('authentication'));
+    expect(controller.getState()).toMatchObject({ waiting: false, messages: [{ uname: 'User', message: 'Anyone there?' }] });
+    expect(controller.getState().failure?.notice).toBe('The API key was refused');
+    await settle();
+    expect(await stored(params.gid)).toEqual([['User', 'Anyone there?', params.recent]]);
+    controller.close();
+
+    const reopened = await opened(params);
+    expect(shown(reopened)).toEqual([['User', 'Anyone there?']]);
+    expect(reopened.getState().waiting).toBe(false);
+    await send(reopened, 'Now?');
+    expect(JSON.parse(fake.requests[1]!.body).messages.map((m: { content: string }) => m.content)).toEqual(['Anyone there?', 'Now?']);
+  });
+
+  test('a failed store step during a send stops it: message shown, no request, flag clear', async () => {
+    const params = newConversation();
+    const controller = await opened(params);
+    jest.spyOn(SQLDatabase.prototype, 'create').mockRejectedValueOnce(new DatabaseError('create', new Error('disk I/O error')));
+    controller.setInputText('hi');
+    controller._handleSubmitted();
+    await eventually(() => expect(controller.getState().failure?.kind).toBe('storage'));
+    expect(controller.getState()).toMatchObject({ waiting: false, messages: [{ message: 'hi' }] });
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  test('closing while a reply is pending: the send still stores and requests, the reply is dropped', async () => {
+    const params = newConversation();
+    const controller = await opened(params);
+    const redraw = jest.fn();
+    controller.subscribe(redraw);
+    fake.script({ kind: 'delay', ms: 80, content: 'too late' });
+    controller.setInputText('bye');
+    controller._handleSubmitted();
+    controller.close();
+    const calls = redraw.mock.calls.length;
+    await fake.waitForRequests(1);
+    await settle(150);
+    expect(redraw).toHaveBeenCalledTimes(calls);
+    expect(await stored(params.gid)).toEqual([['User', 'bye', params.recent]]);
+  });
+});

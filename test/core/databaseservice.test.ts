@@ -1,0 +1,133 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { CREATE_CHATS, CREATE_GROUPS, DATABASE_NAME, DatabaseError, SQLDatabase } from '../../src/services/databaseservice';
+import { sqlDriver } from '../../src/services/sqlite/sqlitedriver';
+import { freshDatabaseDirectory } from './helpers';
+
+let dir: string;
+const db = () => new SQLDatabase();
+const file = () => path.join(dir, DATABASE_NAME);
+const inspect = () => new Database(file(), { readonly: true });
+
+beforeEach(() => {
+  dir = freshDatabaseDirectory();
+});
+
+describe('schema', () => {
+  test('a fresh install creates both tables with the exact statements and version 1', async () => {
+    expect(await db().fetchGroups()).toEqual([]);
+    expect(await db().exists('1')).toBe(0);
+    const raw = inspect();
+    const tables = raw.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name IN ('groups','chats') ORDER BY rowid").all();
+    expect(tables).toEqual([
+      { name: 'groups', sql: CREATE_GROUPS.replace(/;$/, '') },
+      { name: 'chats', sql: CREATE_CHATS.replace(/;$/, '') },
+    ]);
+    expect(raw.pragma('user_version', { simple: true })).toBe(1);
+    raw.close();
+  });
+
+  test('a file made by an earlier run is reopened as it is', async () => {
+    await db().create('100', 'Write_Essay', 100);
+    const before = fs.readFileSync(file());
+    // A second copy of the module has no connection yet, as in a new run of the app.
+    let secondRun!: typeof import('../../src/services/databaseservice');
+    jest.isolateModules(() => {
+      secondRun = require('../../src/services/databaseservice');
+    });
+    expect(await new secondRun.SQLDatabase().fetchGroups()).toEqual([{ gid: '100', gname: 'Write_Essay', recent: 100 }]);
+    expect(fs.readFileSync(file()).equals(before)).toBe(true);
+  });
+
+  test('operations issued at once on a fresh install share one connection and one schema', async () => {
+    const open = jest.spyOn(sqlDriver, 'open');
+    const results = await Promise.all([
+      ...Array.from({ length: 5 }, (_, i) => db().create(`g${i}`, 'Code_Check', i)),
+      ...Array.from({ length: 5 }, () => db().fetchGroups()),
+    ]);
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(results.slice(5).every(Array.isArray)).toBe(true);
+    expect(await db().fetchGroups()).toHaveLength(5);
+    open.mockRestore();
+  });
+
+  test('a creation step that fails commits nothing, and the next operation tries the open again', async () => {
+    // A file that already holds a `groups` table but no version: the first CREATE fails.
+    const raw = new Database(file());
+    raw.exec('CREATE TABLE groups (x TEXT)');
+    raw.close();
+    await expect(db().fetchGroups()).rejects.toBeInstanceOf(DatabaseError);
+    const check = inspect();
+    expect(check.prepare("SELECT name FROM sqlite_master WHERE name = 'chats'").all()).toEqual([]);
+    expect(check.pragma('user_version', { simple: true })).toBe(0);
+    check.close();
+
+    fs.rmSync(file());
+    expect(await db().fetchGroups()).toEqual([]);
+  });
+
+  test('a file that is not a database fails every operation and is left untouched', async () => {
+    const garbage = Buffer.from('this is not an SQLite file, just bytes '.repeat(40));
+    fs.writeFileSync(file(), garbage);
+    await expect(db().exists('1')).rejects.toThrow(/open failed: .*not a database/);
+    await expect(db().save('1', 'User', 'hi', 1)).rejects.toBeInstanceOf(DatabaseError);
+    expect(fs.readFileSync(file()).equals(garbage)).toBe(true);
+  });
+});
+
+describe('conversations', () => {
+  test('exists matches exact gid text wherever the row falls in the newest-first order', async () => {
+    for (const [gid, recent] of [['300', 300], ['100', 100], ['200', 200]] as const) await db().create(gid, 'Write_Blog', recent);
+    const cases: [string, 0 | 1][] = [['100', 1], ['200', 1], ['300', 1], ['100 ', 0], [' 100', 0], ['10', 0], ['', 0]];
+    for (const [gid, expected] of cases) expect([gid, await db().exists(gid)]).toEqual([gid, expected]);
+    await db().create('Abc', 'Write_Blog', 1);
+    expect(await db().exists('abc')).toBe(0);
+    expect((await db().fetchGroups()).map((row) => row.gid)).toEqual(['300', '200', '100', 'Abc']);
+  });
+
+  test('a second create with the same gid fails and leaves the first row unchanged', async () => {
+    await db().create('1', 'Write_Essay', 10);
+    await expect(db().create('1', 'Code_Check', 20)).rejects.toThrow(/UNIQUE constraint failed/);
+    expect(await db().fetchGroups()).toEqual([{ gid: '1', gname: 'Write_Essay', recent: 10 }]);
+  });
+});
+
+describe('messages', () => {
+  test('messages of equal time come back in storage order, from both queries', async () => {
+    await db().create('1', 'Learn_Ask', 5);
+    const sequence = [['User', 'q1'], ['ChatGPT', 'a1'], ['User', 'q2'], ['ChatGPT', 'a2']] as const;
+    // Interleave another conversation's rows and issue without waiting, as the chat screen does.
+    await Promise.all(sequence.flatMap(([uname, message]) => [db().save('1', uname, message, 5), db().save('2', 'User', 'other', 1)]));
+    const chats = await db().fetchChats('1');
+    expect(chats.map((row) => [row.uname, row.message, row.time, row.gid])).toEqual(sequence.map(([u, m]) => [u, m, 5, '1']));
+    const last = await db().getLastMessage('1');
+    expect(last.map((row) => row.message)).toEqual(['q1', 'a1', 'q2', 'a2']);
+    expect(typeof chats[0]?.id).toBe('number');
+  });
+
+  test('a conversation without messages gives empty lists; save needs no groups row', async () => {
+    expect(await db().getLastMessage('none')).toEqual([]);
+    expect(await db().fetchChats('none')).toEqual([]);
+    await db().save('orphan', 'User', 'hello', 1);
+    expect((await db().getLastMessage('orphan')).map((row) => row.message)).toEqual(['hello']);
+    expect(await db().exists('orphan')).toBe(0);
+  });
+
+  test.each([
+    ['line breaks', 'first\nsecond\n\nthird'],
+    ['SQL', "'); DROP TABLE chats;--"],
+    ['markup', '<img src=x onerror=alert(1)>'],
+    ['joined emoji', '👩‍👩‍👧‍👦 🏳️‍🌈'],
+    ['right-to-left', 'مرحبا بالعالم'],
+    ['CRLF and NUL', 'a\r\nb\u0000c'],
+    ['1000 characters', 'x'.repeat(1000)],
+  ])('%s are stored and returned unchanged', async (_, text) => {
+    await db().save('1', 'User', text, 1);
+    const [row] = await db().fetchChats('1');
+    expect(row?.message).toBe(text);
+    expect(await db().fetchGroups()).toEqual([]);
+  });
+});
