@@ -1,0 +1,50 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { RootStackParamList, ScreenName } from '../../src/constants/routes';
+import { navigationTheme, paperTheme } from '../../src/constants/theme';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, left: 0, right: 0, bottom: 34 } };
+
+/**
+ * Renders one screen inside the app's providers and a real stack, with every other screen a stub
+ * that shows its name and parameters, so a test can see where a tap leads.
+ */
+export async function renderScreen<K extends ScreenName>(
+  name: K,
+  component: ComponentType<any>,
+  params?: RootStackParamList[K],
+) {
+  const Stub = ({ route }: { route: { name: string; params?: unknown } }) => {
+    const { Text } = require('react-native');
+    return <Text testID="stub">{`${route.name} ${JSON.stringify(route.params ?? {})}`}</Text>;
+  };
+  const names: ScreenName[] = [
+    'SplashScreen', 'HomePage', 'ChatPage', 'HistoryPage', 'WritePage', 'RewritePage', 'CodePage', 'LanguagePage',
+    'SummarizePage', 'LearnPage', 'ImageToTextScreen', 'SettingsPage', 'WebPage',
+  ];
+  return render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider theme={paperTheme}>
+        <NavigationContainer theme={navigationTheme}>
+          <Stack.Navigator initialRouteName={name}>
+            {names.map((screen) => (
+              <Stack.Screen
+                key={screen}
+                name={screen}
+                component={(screen === name ? component : Stub) as ComponentType<any>}
+                initialParams={screen === name ? (params as object | undefined) : undefined}
+              />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+}
