@@ -1,0 +1,37 @@
+import { createElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { ScreenProps } from '../constants/routes';
+import { colors } from '../constants/theme';
+import { Env } from '../env/env';
+import { isNavigationAllowed } from './navigationfilter';
+
+// A DOM style: the frame is a plain element, outside react-native-web's style system.
+const frameStyle = {
+  display: 'block',
+  width: '100%',
+  height: '100%',
+  border: 'none',
+  backgroundColor: colors.white,
+} as const;
+
+/**
+ * The page viewer of the web build: one frame per viewer. The web build serves the cross-origin
+ * isolation headers that the database needs, so a frame of another origin loads only as a
+ * credentialless frame. Navigations inside a page of another origin are the browser's business and
+ * cannot be seen from here: only the first address is checked against the blocked prefix, and a
+ * refused one leaves the frame blank. A page that refuses to be framed shows as the browser shows it.
+ */
+export function WebPage({ route }: ScreenProps<'WebPage'>) {
+  const { url } = route.params;
+  const src = isNavigationAllowed(url, Env.webviewBlockedPrefix) ? url : 'about:blank';
+  return (
+    <View style={styles.screen}>
+      {createElement('iframe', { src, credentialless: '', title: 'Web page', style: frameStyle })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+});
