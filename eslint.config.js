@@ -13,6 +13,9 @@ module.exports = defineConfig([
   },
   {
     files: ['scripts/**', 'test/**', 'bench/**', '*.config.js', '*.config.ts'],
+    languageOptions: {
+      globals: { __dirname: 'readonly', __filename: 'readonly', require: 'readonly', module: 'writable', exports: 'writable', process: 'readonly', Buffer: 'readonly' },
+    },
     rules: { 'no-console': 'off', '@typescript-eslint/no-require-imports': 'off' },
   },
 ]);

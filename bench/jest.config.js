@@ -1,0 +1,8 @@
+// The Node side of the benchmarks runs through Jest so it can load the app's TypeScript as the tests do.
+module.exports = {
+  rootDir: '..',
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/bench/**/*.bench.ts'],
+  moduleFileExtensions: ['node.ts', 'node.tsx', 'ts', 'tsx', 'js', 'jsx', 'json'],
+  testTimeout: 600_000,
+};

@@ -1,0 +1,75 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { DATABASE_NAME, SQLDatabase } from '../src/services/databaseservice';
+
+const { runs, timeMedian, writeResults } = require('./stats');
+
+const CONVERSATIONS = 10_000;
+const MESSAGES_EACH = 20;
+
+test('store operations against the same statements run straight on better-sqlite3', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvio-bench-'));
+  process.env.NUVIO_DB_DIR = dir;
+  await new SQLDatabase().open();
+
+  // Seed through a second connection in one transaction: the app's own writes are measured elsewhere.
+  const raw = new Database(path.join(dir, DATABASE_NAME));
+  raw.pragma('foreign_keys = OFF');
+  const group = raw.prepare('INSERT INTO groups(gid, gname, recent) VALUES (?,?,?)');
+  const chat = raw.prepare('INSERT INTO chats (gid,uname,message,time) VALUES (?,?,?,?)');
+  raw.transaction(() => {
+    for (let g = 0; g < CONVERSATIONS; g++) {
+      const gid = String(1_700_000_000_000 + g);
+      group.run(gid, 'Write_Essay', 1_700_000_000_000 + g);
+      for (let m = 0; m < MESSAGES_EACH; m++) chat.run(gid, m % 2 ? 'ChatGPT' : 'User', `message ${m} of ${gid}`, 1_700_000_000_000 + g);
+    }
+  })();
+
+  const middle = String(1_700_000_000_000 + CONVERSATIONS / 2);
+  const n = runs(15);
+  const figures = [
+    {
+      op: 'exists',
+      app: () => new SQLDatabase().exists(middle),
+      bare: () => raw.prepare('SELECT * FROM groups ORDER BY recent DESC').all().some((r: any) => r.gid === middle),
+    },
+    {
+      op: 'fetchGroups',
+      app: () => new SQLDatabase().fetchGroups(),
+      bare: () => raw.prepare('SELECT * FROM groups ORDER BY recent DESC').all(),
+    },
+    {
+      op: 'fetchChats',
+      app: () => new SQLDatabase().fetchChats(middle),
+      bare: () => raw.prepare('SELECT * FROM chats WHERE gid = ? ORDER BY time, id').all(middle),
+    },
+  ];
+
+  const rows = [];
+  for (const { op, app, bare } of figures) {
+    // Interleave the two sides so drift on a noisy machine hits both alike.
+    const appTimes: number[] = [];
+    const bareTimes: number[] = [];
+    for (let i = 0; i < n; i++) {
+      appTimes.push(await timeMedian(app, { runs: 1 }));
+      bareTimes.push(await timeMedian(bare, { runs: 1 }));
+    }
+    const { median } = require('./stats');
+    const a = median(appTimes);
+    const b = median(bareTimes);
+    rows.push({
+      figure: `store ${op} at ${CONVERSATIONS.toLocaleString('en-US')} conversations (Node)`,
+      value: `${a.toFixed(2)} ms`,
+      compared: `${b.toFixed(2)} ms straight on better-sqlite3`,
+      ratio: a / b,
+      goal: '≤ 1.2x',
+      met: a / b <= 1.2,
+    });
+  }
+  raw.close();
+  writeResults('1-store', rows);
+});
