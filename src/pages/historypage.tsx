@@ -1,18 +1,68 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../constants/routes';
 import { colors } from '../constants/theme';
+import { SQLDatabase, type Row } from '../services/databaseservice';
+import { logFailure } from '../services/failures';
+import { GroupTile } from '../widgets/grouptile';
 
-// Placeholder until this screen is built.
-export function HistoryPage(_props: ScreenProps<'HistoryPage'>) {
+export const NO_CONVERSATIONS = 'You have no Conversations.';
+
+const asText = (value: Row[string] | undefined): string => (value === null || value === undefined ? '' : String(value));
+
+/**
+ * Every stored conversation, newest first, loaded once when the screen is opened (coming back from
+ * a conversation shows the list as it was). Until the rows arrive, and when there are none or the
+ * load fails, the screen says there are no conversations.
+ */
+export function HistoryPage({ navigation }: ScreenProps<'HistoryPage'>) {
+  const [rows, setRows] = useState<readonly Row[]>([]);
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    let shown = true;
+    new SQLDatabase().fetchGroups().then(
+      (result) => {
+        if (shown) setRows(result);
+      },
+      (error: unknown) => logFailure('Loading the conversations', error),
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  const inset = { paddingLeft: Math.max(16, insets.left), paddingRight: Math.max(16, insets.right) };
+
+  if (rows.length === 0) {
+    return (
+      <View style={[styles.body, inset, styles.emptyBody]}>
+        <Text style={styles.empty}>{NO_CONVERSATIONS}</Text>
+      </View>
+    );
+  }
+
   return (
-    <View style={styles.screen}>
-      <Text style={styles.text}>HistoryPage</Text>
+    <View style={[styles.body, inset]}>
+      <FlatList
+        data={rows}
+        keyExtractor={(row) => asText(row.gid)}
+        renderItem={({ item }) => (
+          <GroupTile gid={asText(item.gid)} gname={asText(item.gname)} recent={Number(item.recent)} navigation={navigation} />
+        )}
+        // Only the tiles near the view are built; each loads its own preview.
+        initialNumToRender={10}
+        windowSize={5}
+        contentContainerStyle={{ paddingBottom: insets.bottom }}
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
-  text: { color: colors.onBackground },
+  body: { flex: 1, paddingTop: 8, backgroundColor: colors.background },
+  emptyBody: { alignItems: 'center', justifyContent: 'center' },
+  empty: { fontSize: 18, textAlign: 'center', marginHorizontal: 25, color: colors.onBackground },
 });

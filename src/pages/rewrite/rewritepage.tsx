@@ -1,18 +1,7 @@
-import { StyleSheet, Text, View } from 'react-native';
-
 import type { ScreenProps } from '../../constants/routes';
-import { colors } from '../../constants/theme';
+import { TaskPage } from '../../widgets/taskpage';
+import { taskPages } from '../taskpages';
 
-// Placeholder until this screen is built.
-export function RewritePage(_props: ScreenProps<'RewritePage'>) {
-  return (
-    <View style={styles.screen}>
-      <Text style={styles.text}>RewritePage</Text>
-    </View>
-  );
+export function RewritePage({ navigation }: ScreenProps<'RewritePage'>) {
+  return <TaskPage page={taskPages.RewritePage} navigation={navigation} />;
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
-  text: { color: colors.onBackground },
-});

@@ -1,18 +1,7 @@
-import { StyleSheet, Text, View } from 'react-native';
-
 import type { ScreenProps } from '../../constants/routes';
-import { colors } from '../../constants/theme';
+import { TaskPage } from '../../widgets/taskpage';
+import { taskPages } from '../taskpages';
 
-// Placeholder until this screen is built.
-export function SummarizePage(_props: ScreenProps<'SummarizePage'>) {
-  return (
-    <View style={styles.screen}>
-      <Text style={styles.text}>SummarizePage</Text>
-    </View>
-  );
+export function SummarizePage({ navigation }: ScreenProps<'SummarizePage'>) {
+  return <TaskPage page={taskPages.SummarizePage} navigation={navigation} />;
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
-  text: { color: colors.onBackground },
-});

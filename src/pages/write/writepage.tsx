@@ -1,18 +1,7 @@
-import { StyleSheet, Text, View } from 'react-native';
-
 import type { ScreenProps } from '../../constants/routes';
-import { colors } from '../../constants/theme';
+import { TaskPage } from '../../widgets/taskpage';
+import { taskPages } from '../taskpages';
 
-// Placeholder until this screen is built.
-export function WritePage(_props: ScreenProps<'WritePage'>) {
-  return (
-    <View style={styles.screen}>
-      <Text style={styles.text}>WritePage</Text>
-    </View>
-  );
+export function WritePage({ navigation }: ScreenProps<'WritePage'>) {
+  return <TaskPage page={taskPages.WritePage} navigation={navigation} />;
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
-  text: { color: colors.onBackground },
-});

@@ -1,0 +1,83 @@
+import { useEffect, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Navigation } from '../constants/routes';
+import { colors, withOpacity } from '../constants/theme';
+import { nextScreen } from '../constants/widgets';
+import { firstLine, taskKeyParts } from '../models/conversationlabels';
+import { SQLDatabase, type Row } from '../services/databaseservice';
+import { logFailure } from '../services/failures';
+
+export interface GroupTileProps {
+  readonly gid: string;
+  readonly gname: string;
+  readonly recent: number;
+  readonly navigation: Navigation;
+}
+
+/** The first line of the conversation's last stored message, whoever sent it; "" without messages. */
+function previewOf(rows: readonly Row[]): string {
+  const message = rows.at(-1)?.message;
+  return typeof message === 'string' ? firstLine(message) : '';
+}
+
+/**
+ * One stored conversation in the history list: its task, its category and the first line of its
+ * last message. The preview is loaded when the tile is built; a tile discarded before that drops it.
+ * A tap reopens the conversation.
+ */
+export function GroupTile({ gid, gname, recent, navigation }: GroupTileProps) {
+  const [preview, setPreview] = useState('');
+
+  useEffect(() => {
+    let built = true;
+    new SQLDatabase().getLastMessage(gid).then(
+      (rows) => {
+        if (built) setPreview(previewOf(rows));
+      },
+      (error: unknown) => logFailure('Loading a conversation preview', error),
+    );
+    return () => {
+      built = false;
+    };
+  }, [gid]);
+
+  const { task, category } = taskKeyParts(gname);
+  const open = () => nextScreen(navigation, { name: 'ChatPage', params: { gid, gname, prompt: '', recent } });
+
+  return (
+    <Pressable accessibilityRole="button" onPress={open} style={({ pressed }) => [styles.tile, pressed && styles.pressed]}>
+      <View style={styles.titleLine}>
+        <Image source={require('../../assets/sparkle.png')} style={styles.sparkle} resizeMode="contain" />
+        <Text style={styles.name}>{task}</Text>
+        {category !== null && (
+          <View style={styles.label}>
+            <Text style={styles.name}>{category}</Text>
+          </View>
+        )}
+      </View>
+      <Text style={styles.preview}>{preview}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  tile: {
+    borderRadius: 15,
+    backgroundColor: colors.surfaceVariant,
+    marginVertical: 8,
+    paddingVertical: 6,
+    paddingHorizontal: 16,
+  },
+  pressed: { opacity: 0.8 },
+  titleLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 8, rowGap: 4 },
+  sparkle: { height: 18, width: 18, marginRight: -4 },
+  name: { fontSize: 18, fontWeight: '700', letterSpacing: -0.5, color: colors.onSurface },
+  label: {
+    backgroundColor: withOpacity(colors.deepPurpleAccent, 0.7),
+    borderRadius: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
+  preview: { fontSize: 14, marginTop: 8, marginBottom: 4, color: colors.onSurfaceVariant },
+});

@@ -1,0 +1,80 @@
+import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View, type DimensionValue } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { Navigation } from '../constants/routes';
+import { colors } from '../constants/theme';
+import { nextScreen } from '../constants/widgets';
+import type { TaskCard, TaskPageLayout } from '../pages/taskpages';
+
+/** Starts a new, empty conversation named by `taskKey` on a chat screen pushed over this one. */
+function _startTask(navigation: Navigation, taskKey: string): void {
+  // Two clock reads: the conversation's key, then its time. They may differ by a millisecond.
+  const gid = String(Date.now());
+  const recent = Date.now();
+  nextScreen(navigation, { name: 'ChatPage', params: { gid, gname: taskKey, prompt: '', recent } });
+}
+
+function TaskCardButton({ card, width, height, onPress }: { card: TaskCard; width: DimensionValue; height: number; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={card.title} onPress={onPress} style={[styles.card, { width, height }]}>
+      <Image source={card.picture} style={styles.picture} resizeMode="contain" />
+      <Text style={styles.title}>{card.title}</Text>
+    </Pressable>
+  );
+}
+
+/**
+ * A task page body: the page's top gap, then its cards, as rows of two squares (grid) or one card a
+ * row (list). Sizes follow the window width on every render; the body does not scroll.
+ */
+export function TaskPage({ page, navigation }: { page: TaskPageLayout; navigation: Navigation }) {
+  const { width } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const side = (width - 40) / 2; // W/2 - 20: two of them and an 8 gap fill W - 32.
+  const card = (item: TaskCard, size: { width: DimensionValue; height: number }) => (
+    <TaskCardButton key={item.taskKey} card={item} {...size} onPress={() => _startTask(navigation, item.taskKey)} />
+  );
+
+  const rows: TaskCard[][] = [];
+  if (page.layout === 'grid') {
+    for (let i = 0; i < page.cards.length; i += 2) rows.push(page.cards.slice(i, i + 2));
+  }
+
+  return (
+    <View
+      style={[
+        styles.body,
+        page.layout === 'grid' ? styles.gridColumn : styles.listColumn,
+        {
+          paddingTop: page.topGap(width),
+          paddingLeft: Math.max(16, insets.left),
+          paddingRight: Math.max(16, insets.right),
+          paddingBottom: insets.bottom,
+        },
+      ]}
+    >
+      {page.layout === 'grid'
+        ? rows.map((row, i) => (
+            <View key={i} style={styles.gridRow}>
+              {row.map((item) => card(item, { width: side, height: side }))}
+            </View>
+          ))
+        : page.cards.map((item) => card(item, { width: '100%', height: side }))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1, backgroundColor: colors.background },
+  gridColumn: { gap: 8 },
+  listColumn: { gap: 16 },
+  gridRow: { flexDirection: 'row', gap: 8 },
+  card: {
+    borderRadius: 15,
+    backgroundColor: colors.surfaceVariant,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  picture: { height: 54, width: 54 },
+  title: { marginTop: 5, fontSize: 18, color: colors.onSurface },
+});
