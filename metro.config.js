@@ -1,11 +1,19 @@
 // Metro for phones and the web build. expo-sqlite's web worker loads a .wasm file, and it needs
 // SharedArrayBuffer, which browsers only give a cross-origin-isolated page: every server of the web
 // build sends the two isolation headers.
+const { createHash } = require('node:crypto');
 const { getDefaultConfig } = require('expo/metro-config');
 const { isolationHeaders } = require('./scripts/isolation');
 
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
+// The settings are inlined into the bundle with the app manifest, which Metro's transform cache does
+// not see: without this a build after a change of settings could carry the old ones. Hashed, since
+// one of them is a secret key.
+const settingNames = ['OPENAI_API_KEY', 'OPENAI_BASE_URL', 'PRIVACY_POLICY_URL', 'TERMS_OF_USE_URL', 'WEBVIEW_BLOCKED_PREFIX'];
+config.cacheVersion = createHash('sha256')
+  .update(JSON.stringify([config.cacheVersion ?? '', ...settingNames.map((name) => process.env[name] ?? '')]))
+  .digest('hex');
 config.server.enhanceMiddleware = (middleware) => (req, res, next) => {
   for (const [name, value] of Object.entries(isolationHeaders)) res.setHeader(name, value);
   return middleware(req, res, next);
