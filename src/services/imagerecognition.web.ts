@@ -1,0 +1,23 @@
+import type { ITextRecognizer } from './recognizertypes';
+import { TesseractRecognizer } from './tesseractrecognizer';
+
+export type { ITextRecognizer } from './recognizertypes';
+
+/** The app serves tesseract's worker, cores and English data itself under /ocr/ (scripts/copy-ocr.js). */
+function ocrFiles() {
+  // The worker starts from a blob URL, so every path must be absolute.
+  const base = `${window.location.origin}/ocr`;
+  return { workerPath: `${base}/worker.min.js`, corePath: `${base}/core/`, langPath: `${base}/lang` };
+}
+
+/**
+ * The web build's recognizer: the same interface as on phones, over tesseract.js, since the
+ * browser has no on-device text recognizer. Reads Latin script (English model).
+ */
+export class MLKitTextRecognizer implements ITextRecognizer {
+  readonly recognizer = new TesseractRecognizer(ocrFiles(), () => import('tesseract.js'));
+
+  processImage(path: string): Promise<string> {
+    return this.recognizer.recognize(path);
+  }
+}
