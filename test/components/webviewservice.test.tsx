@@ -1,0 +1,122 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { WebView } from 'react-native-webview';
+import type { WebViewProps } from 'react-native-webview';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from '../../src/constants/routes';
+import { navigationTheme } from '../../src/constants/theme';
+import { backbutton } from '../../src/constants/widgets';
+import { SettingsPage } from '../../src/pages/settingspage';
+import { WebPage } from '../../src/services/webviewservice';
+import { renderScreen } from './render';
+
+// The native web view cannot run under Jest: a stand-in records its props and its mounts.
+const mockMounts: string[] = [];
+jest.mock('react-native-webview', () => {
+  const { createElement, useEffect } = require('react');
+  const { View } = require('react-native');
+  return {
+    WebView: jest.fn(({ source }: { source: { uri: string } }) => {
+      // The address never changes in a viewer's life: this runs once per mounted web view.
+      useEffect(() => {
+        mockMounts.push(source.uri);
+      }, [source.uri]);
+      return createElement(View, { testID: 'webview' });
+    }),
+  };
+});
+
+const webViewProps = (): WebViewProps => {
+  const calls = jest.mocked(WebView).mock.calls;
+  return calls[calls.length - 1]![0] as WebViewProps;
+};
+
+/** The viewer's navigation handler, asked about one address. */
+const vet = (url: string) =>
+  webViewProps().onShouldStartLoadWithRequest!({
+    url,
+    title: '',
+    loading: true,
+    canGoBack: false,
+    canGoForward: false,
+    lockIdentifier: 0,
+    navigationType: 'click',
+    isTopFrame: true,
+  });
+
+beforeEach(() => {
+  mockMounts.length = 0;
+  jest.mocked(WebView).mockClear();
+});
+
+afterEach(() => {
+  delete process.env.WEBVIEW_BLOCKED_PREFIX;
+  delete process.env.PRIVACY_POLICY_URL;
+});
+
+test('the web view loads the address with a plain request, JavaScript on, transparent, kept in the app', async () => {
+  await renderScreen('WebPage', WebPage, { url: 'https://pages.test/privacy' });
+  const props = webViewProps();
+  expect(props.source).toEqual({ uri: 'https://pages.test/privacy' });
+  expect(props.javaScriptEnabled).toBe(true);
+  expect(props.originWhitelist).toEqual(['*']);
+  expect(props.setSupportMultipleWindows).toBe(false);
+  expect(StyleSheet.flatten(props.style)).toMatchObject({ flex: 1, backgroundColor: '#FFFFFF00' });
+});
+
+test.each([
+  ['https://videos.test/', false],
+  ['https://videos.test/watch?v=1', false],
+  ['https://pages.test/privacy#contact', true],
+])('with the prefix "https://videos.test/", navigating to %j goes ahead = %s', async (url, allowed) => {
+  process.env.WEBVIEW_BLOCKED_PREFIX = 'https://videos.test/';
+  await renderScreen('WebPage', WebPage, { url: 'https://pages.test/privacy' });
+  expect(vet(url)).toBe(allowed);
+});
+
+test('without a configured prefix the default video site is refused', async () => {
+  await renderScreen('WebPage', WebPage, { url: 'https://pages.test/privacy' });
+  expect(vet('https://www.youtube.com/watch?v=1')).toBe(false);
+  expect(vet('https://pages.test/terms')).toBe(true);
+});
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Settings and the viewer on one stack, with the app's back button in the app bar. */
+function SettingsAndViewer() {
+  return (
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+      <NavigationContainer theme={navigationTheme}>
+        <Stack.Navigator initialRouteName="SettingsPage" screenOptions={({ navigation }) => ({ headerLeft: () => backbutton(navigation) })}>
+          <Stack.Screen name="SettingsPage" component={SettingsPage} />
+          <Stack.Screen name="WebPage" component={WebPage} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SafeAreaProvider>
+  );
+}
+
+test('back leaves the viewer for settings whatever was followed inside, and each visit gets a new web view', async () => {
+  process.env.PRIVACY_POLICY_URL = 'https://pages.test/privacy';
+  await render(<SettingsAndViewer />);
+  await fireEvent.press(screen.getByLabelText('Privacy Policy'));
+  expect(await screen.findByTestId('webview')).toBeTruthy();
+  expect(mockMounts).toEqual(['https://pages.test/privacy']);
+
+  // Links followed inside the page are the web view's own affair: the stack does not move.
+  expect(vet('https://pages.test/a')).toBe(true);
+  expect(vet('https://pages.test/b')).toBe(true);
+
+  const backs = screen.getAllByLabelText('Back');
+  await fireEvent.press(backs[backs.length - 1]!);
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  expect(screen.queryByTestId('webview')).toBeNull();
+  expect(screen.getByLabelText('Privacy Policy')).toBeTruthy();
+
+  await fireEvent.press(screen.getByLabelText('Privacy Policy'));
+  expect(await screen.findByTestId('webview')).toBeTruthy();
+  expect(mockMounts).toEqual(['https://pages.test/privacy', 'https://pages.test/privacy']);
+});
