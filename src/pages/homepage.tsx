@@ -89,7 +89,7 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
           />
         </View>
       </View>
-      <ScrollView contentContainerStyle={[sides, { paddingBottom: insets.bottom }]}>
+      <ScrollView testID="homebody" contentContainerStyle={[sides, { paddingBottom: insets.bottom }]}>
         <View style={styles.columns}>
           <View>{leftColumn.map((item) => card(item, W / 2 - 16, 8))}</View>
           <View>{rightColumn.map((item) => card(item, W / 2 - 24, 0))}</View>

@@ -1,0 +1,78 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
+
+import { withOpacity, colors } from '../../src/constants/theme';
+import { HomePage } from '../../src/pages/homepage';
+import { renderScreen } from './render';
+
+test.each([
+  ['Write', 'Essay, Blog, Article, Script, Poem', 'WritePage'],
+  ['Rewrite', 'Improve, Paraphrase', 'RewritePage'],
+  ['Code', 'Explain, Check, Optimize', 'CodePage'],
+  ['Language', 'Translate & Grammar', 'LanguagePage'],
+  ['Summarize', 'Get keywords', 'SummarizePage'],
+  ['Learn', 'A Concept, Topic', 'LearnPage'],
+  ['Scan & Solve', 'Scan anything and find solutions', 'ImageToTextScreen'],
+])('the "%s" card ("%s") opens %s', async (title, subtitle, target) => {
+  await renderScreen('HomePage', HomePage);
+  const card = screen.getByRole('button', { name: title });
+  expect(screen.getByText(subtitle)).toBeTruthy();
+  await fireEvent.press(card);
+  expect(screen.getAllByTestId('stub').map((stub) => stub.props.children)).toEqual([`${target} {}`]);
+});
+
+test.each([
+  ['History', 'HistoryPage'],
+  ['Settings', 'SettingsPage'],
+])('the app bar button "%s" opens %s', async (label, target) => {
+  await renderScreen('HomePage', HomePage);
+  await fireEvent.press(screen.getByRole('button', { name: label }));
+  expect(screen.getByTestId('stub').props.children).toBe(`${target} {}`);
+});
+
+test('the app bar title reads "Nuvio AI", with "Nuvio" bold', async () => {
+  await renderScreen('HomePage', HomePage);
+  const title = screen.getByRole('header');
+  expect(title).toHaveTextContent('Nuvio AI');
+  expect(StyleSheet.flatten(screen.getByText('Nuvio').props.style)).toMatchObject({ fontWeight: 'bold' });
+});
+
+describe('card layout', () => {
+  const original = Dimensions.get('window');
+  afterEach(() => act(async () => Dimensions.set({ window: original })));
+
+  const box = (title: string) => {
+    const { width, height, marginRight, marginBottom, backgroundColor } = StyleSheet.flatten(
+      screen.getByRole('button', { name: title }).props.style,
+    );
+    return { width, height, marginRight, marginBottom, backgroundColor };
+  };
+
+  // A short phone: the block of cards (2H/3 - 14 + H/6 - 10) is taller than the space under the bar.
+  const [W, H] = [360, 480];
+  test.each([
+    ['Write', W / 2 - 16, H / 3 - 16, 8, colors.tint.deepPurple],
+    ['Rewrite', W / 2 - 16, H / 6 - 8, 8, colors.tint.green],
+    ['Code', W / 2 - 16, H / 6 - 8, 8, colors.tint.pink],
+    ['Language', W / 2 - 24, H / 6 - 8, 0, colors.tint.yellow],
+    ['Summarize', W / 2 - 24, H / 6 - 8, 0, colors.tint.blue],
+    ['Learn', W / 2 - 24, H / 3 - 16, 0, colors.tint.deepOrange],
+    ['Scan & Solve', W - 16, H / 6 - 16, 0, colors.tint.cyanAccent],
+  ])('"%s" is %d x %d, margin right %d, tinted at 70 %%', async (title, width, height, marginRight, tint) => {
+    await act(async () => Dimensions.set({ window: { ...original, width: W, height: H } }));
+    await renderScreen('HomePage', HomePage);
+    expect(box(title)).toEqual({ width, height, marginRight, marginBottom: 6, backgroundColor: withOpacity(tint, 0.7) });
+  });
+
+  test('the cards sit in a scrolling body and re-size with the window', async () => {
+    await renderScreen('HomePage', HomePage);
+    const body = screen.getByTestId('homebody');
+    expect(body.type).toBe('RCTScrollView');
+    expect(within(body).getAllByRole('button').map((card) => card.props.accessibilityLabel)).toEqual(
+      ['Write', 'Rewrite', 'Code', 'Language', 'Summarize', 'Learn', 'Scan & Solve'],
+    );
+    expect(box('Write').height).toBe(original.height / 3 - 16);
+    await act(async () => Dimensions.set({ window: { ...original, width: W, height: H } }));
+    expect(box('Write')).toMatchObject({ width: W / 2 - 16, height: H / 3 - 16 });
+  });
+});
