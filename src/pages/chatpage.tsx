@@ -1,38 +1,86 @@
+import { useHeaderHeight } from '@react-navigation/elements';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../constants/routes';
 import { colors } from '../constants/theme';
+import type { ChatMessage as ChatMessageData } from '../models/chatmessage';
+import { ChatInput } from '../widgets/chatinput';
+import { ChatMessage } from '../widgets/chatmessage';
+import { TypingIndicator } from '../widgets/typingindicator';
 import { ChatController } from './chatcontroller';
 
-// A bare binding of the controller until the chat screen is drawn properly.
+export const TYPING_STRIP_HEIGHT = 40;
+
+// Messages are only ever appended, so a message's place in the list is a stable key.
+const keyOf = (_: ChatMessageData, index: number) => String(index);
+const renderMessage: ListRenderItem<ChatMessageData> = ({ item }) => <ChatMessage message={item.message} uname={item.uname} />;
+
+/**
+ * One conversation: its controller, made once for this screen, opened when the screen mounts and
+ * closed when it goes, drawn as it changes. Without messages the field stands alone at the top, four
+ * lines high; with messages the list fills the height above the typing strip (only while a reply is
+ * pending) and the field.
+ */
 export function ChatPage({ route }: ScreenProps<'ChatPage'>) {
   const [controller] = useState(() => new ChatController(route.params));
   useEffect(() => {
     controller.open();
     return () => controller.close();
   }, [controller]);
-  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const { messages, waiting, inputText, failure } = useSyncExternalStore(controller.subscribe, controller.getState);
+
+  const headerHeight = useHeaderHeight();
+  const insets = useSafeAreaInsets();
+  const hasMessages = messages.length > 0;
+
+  // One tree for both layouts, so the field (and its focus) survives the switch on the first send.
   return (
-    <View style={styles.screen}>
-      <ScrollView>
-        {state.messages.map((m, i) => (
-          <Text key={i} style={styles.text}>{m.message}</Text>
-        ))}
-      </ScrollView>
-      <TextInput
-        style={styles.text}
-        placeholder="Say something!"
-        value={state.inputText}
-        onChangeText={(text) => controller.setInputText(text)}
-      />
-      <Button onPress={() => controller._handleSubmitted()}>Send</Button>
-    </View>
+    <KeyboardAvoidingView
+      behavior={Platform.OS === 'web' ? undefined : 'padding'}
+      keyboardVerticalOffset={headerHeight}
+      style={[styles.screen, { paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: insets.bottom }]}
+    >
+      {hasMessages && (
+        <FlatList
+          testID="messages"
+          style={styles.list}
+          data={messages}
+          keyExtractor={keyOf}
+          renderItem={renderMessage}
+          keyboardDismissMode="on-drag"
+          keyboardShouldPersistTaps="handled"
+        />
+      )}
+      {waiting && (
+        <View testID="typing-strip" style={styles.typingStrip}>
+          <TypingIndicator />
+        </View>
+      )}
+      <View testID="field-box" style={hasMessages ? styles.fieldBox : styles.fieldAlone}>
+        <ChatInput
+          value={inputText}
+          onChangeText={(text) => controller.setInputText(text)}
+          onSend={() => controller._handleSubmitted()}
+          waiting={waiting}
+          fullHeight={!hasMessages}
+        />
+      </View>
+      {failure && (
+        <Snackbar key={failure.serial} visible duration={Snackbar.DURATION_SHORT} onDismiss={() => controller.dismissFailure()}>
+          {failure.notice}
+        </Snackbar>
+      )}
+    </KeyboardAvoidingView>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  text: { color: colors.onBackground },
+  list: { flex: 1 },
+  typingStrip: { height: TYPING_STRIP_HEIGHT, justifyContent: 'center', paddingHorizontal: 28 },
+  fieldAlone: { paddingHorizontal: 16, paddingTop: 16 },
+  fieldBox: { marginHorizontal: 16, marginVertical: 4, borderRadius: 15 },
 });

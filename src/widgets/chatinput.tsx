@@ -1,0 +1,111 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
+
+import { colors, withOpacity } from '../constants/theme';
+
+export const MAX_INPUT_LENGTH = 1000;
+export const HINT = 'Say something!';
+
+const FONT_SIZE = 16;
+const LINE_HEIGHT = 22;
+const PADDING_TOP = 15;
+const PADDING_BOTTOM = 15;
+const MAX_LINES = 4;
+
+/** The field's height showing `lines` lines of text, its inner padding included. */
+export const fieldHeight = (lines: number) => lines * LINE_HEIGHT + PADDING_TOP + PADDING_BOTTOM;
+
+export interface ChatInputProps {
+  readonly value: string;
+  readonly onChangeText: (text: string) => void;
+  /** The send control; it is never disabled, the send action itself refuses what it must. */
+  readonly onSend: () => void;
+  /** A reply is pending: the send icon dims. */
+  readonly waiting: boolean;
+  /** Always four lines high (a conversation without messages) instead of one to four. */
+  readonly fullHeight: boolean;
+}
+
+/**
+ * The message field: an outlined multi-line field whose enter key only breaks the line, the send icon
+ * at its right end and the "n/1000" counter under it. Its only state of its own is whether it has
+ * focus, for the outline colour.
+ */
+export function ChatInput({ value, onChangeText, onSend, waiting, fullHeight }: ChatInputProps) {
+  const [focused, setFocused] = useState(false);
+
+  return (
+    <View>
+      <View style={[styles.outline, focused && styles.outlineFocused]}>
+        <TextInput
+          value={value}
+          onChangeText={onChangeText}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          placeholder={HINT}
+          placeholderTextColor={colors.onSurfaceVariant}
+          multiline
+          submitBehavior="newline"
+          autoCapitalize="sentences"
+          maxLength={MAX_INPUT_LENGTH}
+          cursorColor={colors.greenAccent}
+          selectionColor={colors.greenAccent}
+          textAlignVertical="top"
+          scrollEnabled
+          style={[styles.input, fullHeight ? styles.fourLines : styles.growing, webInput]}
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Send"
+          hitSlop={12}
+          onPress={onSend}
+          style={({ pressed }) => [styles.send, pressed && styles.pressed]}
+        >
+          <MaterialIcons name="send" size={24} color={waiting ? colors.surfaceVariant : colors.greenAccent} />
+        </Pressable>
+      </View>
+      <Text style={styles.counter}>{`${value.length}/${MAX_INPUT_LENGTH}`}</Text>
+    </View>
+  );
+}
+
+// In the browser the field is a textarea: it grows with its text through CSS (field-sizing) between
+// the same bounds as on phones, shows the green caret and leaves the focus look to the outline.
+const webInput: TextStyle | null =
+  Platform.OS === 'web'
+    ? ({ fieldSizing: 'content', caretColor: colors.greenAccent, outlineStyle: 'none' } as unknown as TextStyle)
+    : null;
+
+const styles = StyleSheet.create({
+  outline: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 28,
+    borderWidth: 1,
+    borderColor: withOpacity(colors.onSurface, 0.38),
+  },
+  outlineFocused: { borderColor: colors.greenAccent },
+  input: {
+    flex: 1,
+    margin: 0,
+    paddingLeft: 20,
+    paddingRight: 0,
+    paddingTop: PADDING_TOP,
+    paddingBottom: PADDING_BOTTOM,
+    fontSize: FONT_SIZE,
+    lineHeight: LINE_HEIGHT,
+    color: colors.onSurface,
+  },
+  fourLines: { height: fieldHeight(MAX_LINES) },
+  growing: { minHeight: fieldHeight(1), maxHeight: fieldHeight(MAX_LINES) },
+  send: { marginLeft: 8, marginRight: 20 },
+  pressed: { opacity: 0.6 },
+  counter: {
+    alignSelf: 'flex-end',
+    marginTop: 4,
+    marginRight: 16,
+    fontSize: 12,
+    color: withOpacity(colors.onSurface, 0.6),
+  },
+});

@@ -1,0 +1,15 @@
+import { Text } from 'react-native-paper';
+
+import { useTypewriter } from './usetypewriter';
+
+export const TYPING_TEXT = '...';
+
+/**
+ * "..." typed out one dot a second, held for a second, then typed again from nothing, in the theme's
+ * default text style at the start of the line. Mount it only while a reply is pending: every mount
+ * starts from the empty text.
+ */
+export function TypingIndicator() {
+  const shown = useTypewriter(TYPING_TEXT);
+  return <Text accessibilityLabel="Waiting for the reply">{shown}</Text>;
+}

@@ -1,0 +1,170 @@
+import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { colors } from '../../src/constants/theme';
+import type { ChatPageParams } from '../../src/models/chatmessage';
+import { ChatPage } from '../../src/pages/chatpage';
+import { SQLDatabase } from '../../src/services/databaseservice';
+import { fieldHeight } from '../../src/widgets/chatinput';
+import { freshDatabaseDirectory, settle } from '../core/helpers';
+import { FakeCompletions } from '../fixtures/fakecompletions';
+import { renderScreen } from './render';
+
+const KEY = 'sk-chat-screen-test';
+let fake: FakeCompletions;
+let clock = 1_700_000_000_000;
+
+beforeAll(async () => {
+  fake = new FakeCompletions();
+  process.env.OPENAI_BASE_URL = await fake.listen();
+  process.env.OPENAI_API_KEY = KEY;
+});
+afterAll(() => fake.close());
+beforeEach(() => {
+  fake.reset();
+  freshDatabaseDirectory();
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+function conversation(overrides: Partial<ChatPageParams> = {}): ChatPageParams {
+  clock += 1000;
+  return { gid: String(clock), gname: 'Write_Essay', prompt: '', recent: clock, ...overrides };
+}
+
+const field = () => screen.getByPlaceholderText('Say something!');
+/** The colour of the glyph inside the send control. */
+function sendIconColour() {
+  const [icon] = screen.getByLabelText('Send').children;
+  return typeof icon === 'object' ? StyleSheet.flatten(icon.props.style)?.color : undefined;
+}
+/** The band (the message text's parent view) holding `text`. */
+const bandOf = (text: string) => StyleSheet.flatten(screen.getByText(text).parent?.props.style);
+/** The texts of the message list, top to bottom. */
+const shownMessages = () =>
+  within(screen.getByTestId('messages')).queryAllByText(/[^]/).map((node) => node.props.children as string);
+/** Lets pending I/O (the store, the fake service) finish inside act, so its updates are drawn. */
+const idle = (ms = 20) => act(() => settle(ms));
+
+async function openChat(params: ChatPageParams) {
+  await renderScreen('ChatPage', ChatPage, params);
+  await idle();
+}
+
+test('a new conversation: the field alone, then the message, the indicator and the reply on its band', async () => {
+  fake.script({ kind: 'delay', ms: 300, content: 'Hi there' });
+  await openChat(conversation());
+
+  // Alone, four lines high even when empty, nothing else in the body.
+  expect(screen.queryByTestId('messages')).toBeNull();
+  expect(screen.queryByTestId('typing-strip')).toBeNull();
+  expect(field()).toHaveStyle({ height: fieldHeight(4) });
+  expect(screen.getByText('0/1000')).toBeOnTheScreen();
+  expect(sendIconColour()).toBe(colors.greenAccent);
+
+  await fireEvent.changeText(field(), '  Hello  ');
+  expect(screen.getByText('9/1000')).toBeOnTheScreen();
+  await fireEvent.press(screen.getByLabelText('Send'));
+
+  // Shown at once, trimmed; the field moved under the list, emptied, one line and growing.
+  expect(screen.getByTestId('messages')).toBeOnTheScreen();
+  expect(screen.getByText('Hello')).toBeOnTheScreen();
+  expect(bandOf('Hello')).toMatchObject({ backgroundColor: colors.background, paddingHorizontal: 28, paddingVertical: 20 });
+  expect(field()).toHaveDisplayValue('');
+  expect(field()).toHaveStyle({ minHeight: fieldHeight(1), maxHeight: fieldHeight(4) });
+  expect(screen.getByTestId('typing-strip')).toHaveStyle({ height: 40 });
+  expect(screen.getByLabelText('Waiting for the reply')).toBeOnTheScreen();
+  expect(sendIconColour()).toBe(colors.surfaceVariant);
+
+  // While the reply is pending a press changes nothing, and the typed text stays.
+  await fireEvent.changeText(field(), 'Too soon');
+  await fireEvent.press(screen.getByLabelText('Send'));
+  expect(screen.queryByText('Too soon')).toBeNull();
+  expect(field()).toHaveDisplayValue('Too soon');
+
+  await screen.findByText('Hi there', {}, { timeout: 3000 });
+  expect(bandOf('Hi there')).toMatchObject({ backgroundColor: colors.surfaceVariant });
+  expect(screen.queryByTestId('typing-strip')).toBeNull();
+  expect(sendIconColour()).toBe(colors.greenAccent);
+  expect(fake.requests).toHaveLength(1);
+  expect(JSON.parse(fake.requests[0]!.body).messages).toEqual([{ role: 'user', content: 'Hello' }]);
+});
+
+test('an empty field sends nothing, and the enter key only breaks the line', async () => {
+  const params = conversation();
+  await openChat(params);
+  await fireEvent.press(screen.getByLabelText('Send'));
+  await idle(50);
+  expect(screen.queryByTestId('messages')).toBeNull();
+
+  const user = userEvent.setup();
+  await user.type(field(), 'one{Enter}two');
+  expect(field()).toHaveDisplayValue('one\ntwo');
+  await idle(50);
+  expect(screen.queryByTestId('messages')).toBeNull();
+  expect(fake.requests).toHaveLength(0);
+  expect(await new SQLDatabase().exists(params.gid)).toBe(0);
+});
+
+test('typing stops at 1000 characters and the counter says so', async () => {
+  await openChat(conversation());
+  expect(field()).toHaveProp('maxLength', 1000);
+  expect(field()).toHaveProp('autoCapitalize', 'sentences');
+  await fireEvent.changeText(field(), 'x'.repeat(998));
+  await userEvent.setup().type(field(), 'abcd');
+  expect(field()).toHaveDisplayValue('x'.repeat(998) + 'ab');
+  expect(screen.getByText('1000/1000')).toBeOnTheScreen();
+});
+
+test('a conversation from Scan & Solve shows the recognised text, trimmed, in the field and no messages', async () => {
+  await openChat(conversation({ gname: 'Write_Script', prompt: 'image:  What is 2 + 2?\nShow your work. \n' }));
+  expect(field()).toHaveDisplayValue('What is 2 + 2?\nShow your work.');
+  expect(field()).toHaveStyle({ height: fieldHeight(4) });
+  expect(screen.queryByTestId('messages')).toBeNull();
+});
+
+test('a reopened conversation shows every stored message in order, line breaks kept, no labels', async () => {
+  const params = conversation();
+  const store = new SQLDatabase();
+  await store.create(params.gid, params.gname, params.recent);
+  const stored = [
+    ['User', 'Write a haiku'],
+    ['ChatGPT', 'Old pond\nA frog jumps in\nSound of water'],
+    ['User', 'Another'],
+    ['ChatGPT', 'Winter moon'],
+  ] as const;
+  for (const [uname, message] of stored) await store.save(params.gid, uname, message, params.recent);
+
+  await openChat(params);
+  await screen.findByText('Winter moon');
+  expect(shownMessages()).toEqual(stored.map(([, message]) => message));
+  expect(bandOf('Old pond\nA frog jumps in\nSound of water')).toMatchObject({ backgroundColor: colors.surfaceVariant });
+  expect(bandOf('Another')).toMatchObject({ backgroundColor: colors.background });
+  expect(screen.getByText('Another')).toHaveProp('selectable', true);
+  expect(screen.queryByText('User')).toBeNull();
+  expect(screen.queryByText('ChatGPT')).toBeNull();
+  expect(screen.queryByTestId('typing-strip')).toBeNull();
+});
+
+test('a failed reply shows its notice, a fresh one for every failure, and never the key', async () => {
+  fake.script(
+    { kind: 'status', status: 401, body: `{"error":{"message":"Incorrect API key provided: ${KEY}"}}` },
+    { kind: 'status', status: 401, body: '{"error":{"message":"again"}}' },
+  );
+  await openChat(conversation());
+
+  await fireEvent.changeText(field(), 'Hello');
+  await fireEvent.press(screen.getByLabelText('Send'));
+  await screen.findByText('The API key was refused', {}, { timeout: 3000 });
+  const first = screen.getByText('The API key was refused');
+  expect(screen.queryByTestId('typing-strip')).toBeNull();
+  expect(sendIconColour()).toBe(colors.greenAccent);
+
+  await fireEvent.changeText(field(), 'Hello again');
+  await fireEvent.press(screen.getByLabelText('Send'));
+  await waitFor(() => expect(screen.getByText('The API key was refused')).not.toBe(first), { timeout: 3000 });
+  expect(screen.getAllByText('The API key was refused')).toHaveLength(1);
+  expect(screen.queryByText(new RegExp(KEY))).toBeNull();
+  // The user's messages stay; the notice is never a message.
+  expect(shownMessages()).toEqual(['Hello', 'Hello again']);
+});
