@@ -41,16 +41,16 @@ const HUE = {
 };
 
 /**
- * The pictures: file name, glyph, hue. Comments name the cards each one is drawn on when that is
+ * The pictures: file name, glyph, hue and, for thin glyphs, a larger glyph size. Comments name the cards each one is drawn on when that is
  * more than its own task card (home cards are tinted, task cards are grey).
  */
 const PICTURES = [
   // home "Write" (deep purple) and "Scan & Solve" (cyan)
-  { name: 'write', glyph: 'fountain-pen-tip', hue: HUE.coral },
+  { name: 'write', glyph: 'fountain-pen-tip', hue: HUE.coral, scale: 0.64 },
   // home "Rewrite" (green); task "Essay"
   { name: 'essay', glyph: 'file-document-edit', hue: HUE.violet },
   // home "Code" (pink); task "Code Explain"
-  { name: 'explain', glyph: 'code-tags', hue: HUE.sky },
+  { name: 'explain', glyph: 'code-tags', hue: HUE.sky, scale: 0.66 },
   // home "Language" (yellow); tasks "Translate", "Upload & Scan"
   { name: 'translate', glyph: 'translate', hue: HUE.indigo },
   // home "Summarize" (blue); task "Summarize Book"
@@ -103,6 +103,30 @@ const TASK_CARDS = [
   ['Scan Question', 'grammar'], ['Upload & Scan', 'translate'],
 ];
 
+// How yellow a hue is (1 at 45 degrees, 0 from 30 degrees away): yellows go olive and brown when
+// darkened, so they are kept lighter and their deep end turns towards orange.
+function warmthOf(hue) {
+  return Math.max(0, 1 - Math.abs(hue - 45) / 30);
+}
+
+// Lightness of a tile's middle colour: as light as possible (up to 57 %) while a white glyph keeps a
+// contrast of at least 3:1 against it, but not so dark that the colour turns dull.
+const SATURATION = 85;
+function tileLightness(hue) {
+  const channel = (l, n) => {
+    const a = (SATURATION / 100) * Math.min(l, 1 - l);
+    const k = (n + hue / 30) % 12;
+    const c = l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1));
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  const luminance = (l) => 0.2126 * channel(l, 0) + 0.7152 * channel(l, 8) + 0.0722 * channel(l, 4);
+  const contrast = (l) => 1.05 / (luminance(l) + 0.05);
+  let l = 0.57;
+  const darkest = 0.4 + 0.12 * warmthOf(hue);
+  while (l > darkest && contrast(l) < 3) l -= 0.005;
+  return Math.round(l * 1000) / 10;
+}
+
 function glyphChar(name) {
   const code = glyphMap[name];
   if (typeof code !== 'number') throw new Error(`no glyph named ${name}`);
@@ -124,13 +148,12 @@ function findChromium() {
 function pageCode() {
   const FONT = 'MCI';
 
-  // Light to deep along the diagonal, turning the hue a little. Warm hues go brown when dark, so
-  // their deep end stays lighter.
-  function gradientStops(g, hue) {
-    const warmth = Math.max(0, 1 - Math.abs(hue - 50) / 40);
-    g.addColorStop(0, `hsl(${hue + 12}, 95%, ${70 + 4 * warmth}%)`);
-    g.addColorStop(0.55, `hsl(${hue}, 85%, ${57 + 2 * warmth}%)`);
-    g.addColorStop(1, `hsl(${hue - 14 - 6 * warmth}, 85%, ${43 + 9 * warmth}%)`);
+  // Light to deep along the diagonal, turning the hue a little; `l` is the lightness of the middle.
+  function gradientStops(g, hue, l) {
+    const warmth = Math.max(0, 1 - Math.abs(hue - 45) / 30); // as warmthOf outside the page
+    g.addColorStop(0, `hsl(${hue + 12 - 6 * warmth}, 95%, ${l + 14}%)`);
+    g.addColorStop(0.55, `hsl(${hue}, 85%, ${l}%)`);
+    g.addColorStop(1, `hsl(${hue - 16 - 6 * warmth}, ${85 + 10 * warmth}%, ${l - 12 + 6 * warmth}%)`);
     return g;
   }
 
@@ -170,7 +193,7 @@ function pageCode() {
   }
 
   // A card picture: the tile leaves room around it for its shadow.
-  function tile(ctx, s, hue, glyph, opts = {}) {
+  function tile(ctx, s, hue, l, glyph, opts = {}) {
     const pad = opts.pad ?? s * 0.075;
     const size = s - 2 * pad;
     const x = pad;
@@ -192,7 +215,7 @@ function pageCode() {
     ctx.save();
     squircle(ctx, x, y, size, r);
     ctx.clip();
-    ctx.fillStyle = gradientStops(ctx.createLinearGradient(x, y, x + size, y + size), hue);
+    ctx.fillStyle = gradientStops(ctx.createLinearGradient(x, y, x + size, y + size), hue, l);
     ctx.fillRect(x, y, size, size);
 
     // Soft light from the top left.
@@ -226,7 +249,8 @@ function pageCode() {
     ctx.restore();
 
     drawGlyph(ctx, glyph, x + size / 2, y + size / 2, size * (opts.glyphScale ?? 0.58), '#FFFFFF', {
-      color: `hsla(${hue - 20}, 80%, 18%, 0.45)`,
+      // Darker behind the glyph on the light yellow tiles, where white stands out least.
+      color: `hsla(${hue - 20}, 80%, 18%, ${0.45 + 0.2 * Math.max(0, 1 - Math.abs(hue - 45) / 30)})`,
       blur: s * 0.03,
       dy: s * 0.012,
     });
@@ -243,9 +267,9 @@ function pageCode() {
 
   // The app icon: a chat bubble with a sparkle cut into it, on a full-bleed gradient (the platforms
   // round the corners themselves) or, for Android's adaptive foreground, on nothing.
-  function appIcon(ctx, s, hue, bubble, star, opts) {
+  function appIcon(ctx, s, hue, l, bubble, star, opts) {
     if (opts.fill) {
-      ctx.fillStyle = gradientStops(ctx.createLinearGradient(0, 0, s, s), hue);
+      ctx.fillStyle = gradientStops(ctx.createLinearGradient(0, 0, s, s), hue, l);
       ctx.fillRect(0, 0, s, s);
       const light = ctx.createRadialGradient(s * 0.25, s * 0.1, 0, s * 0.25, s * 0.1, s * 0.9);
       light.addColorStop(0, 'rgba(255,255,255,0.30)');
@@ -263,9 +287,9 @@ function pageCode() {
     canvas.width = s;
     canvas.height = s;
     const ctx = canvas.getContext('2d');
-    if (kind === 'tile') tile(ctx, s, args.hue, args.glyph, args.opts);
+    if (kind === 'tile') tile(ctx, s, args.hue, args.l, args.glyph, args.opts);
     else if (kind === 'sparkle') sparkle(ctx, s, args.glyph);
-    else appIcon(ctx, s, args.hue, args.bubble, args.star, args.opts);
+    else appIcon(ctx, s, args.hue, args.l, args.bubble, args.star, args.opts);
     return canvas.toDataURL('image/png');
   };
 }
@@ -292,7 +316,12 @@ async function main() {
 
     const images = {};
     for (const p of PICTURES) {
-      images[p.name] = await render('tile', 216, { hue: p.hue, glyph: glyphChar(p.glyph) });
+      images[p.name] = await render('tile', 216, {
+        hue: p.hue,
+        l: tileLightness(p.hue),
+        glyph: glyphChar(p.glyph),
+        opts: { glyphScale: p.scale },
+      });
       write(`${p.name}.png`, images[p.name]);
     }
     images.sparkle = await render('sparkle', 72, { glyph: glyphChar('creation') });
@@ -300,11 +329,11 @@ async function main() {
 
     const bubble = glyphChar('chat');
     const star = glyphChar('creation');
-    images.icon = await render('icon', 1024, { hue: ICON_HUE, bubble, star, opts: { fill: true, scale: 0.62 } });
+    images.icon = await render('icon', 1024, { hue: ICON_HUE, l: tileLightness(ICON_HUE), bubble, star, opts: { fill: true, scale: 0.62 } });
     write('icon.png', images.icon);
     // Android shows only the middle two thirds of the adaptive foreground: keep the glyph inside.
-    write('adaptive-icon.png', await render('icon', 1024, { hue: ICON_HUE, bubble, star, opts: { fill: false, scale: 0.42 } }));
-    images.favicon = await render('tile', 48, { hue: ICON_HUE, glyph: star, opts: { pad: 1, shadow: false, glyphScale: 0.66 } });
+    write('adaptive-icon.png', await render('icon', 1024, { hue: ICON_HUE, l: tileLightness(ICON_HUE), bubble, star, opts: { fill: false, scale: 0.42 } }));
+    images.favicon = await render('tile', 48, { hue: ICON_HUE, l: tileLightness(ICON_HUE), glyph: star, opts: { pad: 1, shadow: false, glyphScale: 0.66 } });
     write('favicon.png', images.favicon);
 
     if (sheetPath) {
