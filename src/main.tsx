@@ -9,7 +9,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from './constants/routes';
+import type { Navigation, RootStackParamList } from './constants/routes';
 import { colors, navigationTheme, paperTheme } from './constants/theme';
 import { backbutton } from './constants/widgets';
 import { ChatPage } from './pages/chatpage';
@@ -38,20 +38,23 @@ export function lockPortrait(): Promise<void> {
   return ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(() => undefined);
 }
 
+/** Every app bar: the shared back button at the left, the title centred, no shadow, dark throughout. */
+export const appBarOptions = ({ navigation }: { navigation: Navigation }): NativeStackNavigationOptions => ({
+  title: APP_TITLE,
+  headerTitleAlign: 'center',
+  headerShadowVisible: false,
+  headerBackVisible: false,
+  headerStyle: { backgroundColor: colors.background },
+  headerTintColor: colors.onSurface,
+  headerLeft: () => backbutton(navigation),
+  contentStyle: { backgroundColor: colors.background },
+});
+
 function Screens() {
   return (
     <Stack.Navigator
       initialRouteName="SplashScreen"
-      screenOptions={({ navigation }) => ({
-        title: APP_TITLE,
-        headerTitleAlign: 'center',
-        headerShadowVisible: false,
-        headerBackVisible: false,
-        headerStyle: { backgroundColor: colors.background },
-        headerTintColor: colors.onSurface,
-        headerLeft: () => backbutton(navigation),
-        contentStyle: { backgroundColor: colors.background },
-      })}
+      screenOptions={appBarOptions}
     >
       <Stack.Screen name="SplashScreen" component={SplashScreen} options={noAppBar} />
       <Stack.Screen name="HomePage" component={HomePage} options={noAppBar} />

@@ -1,6 +1,9 @@
 // Component test setup. Native modules that cannot run under Jest are mocked here, at their thin boundary.
 import http from 'node:http';
 
+// The gesture handler's own stand-ins for its native module (the app root wraps everything in it).
+import 'react-native-gesture-handler/jestSetup';
+
 /**
  * jest-expo installs Expo's native-backed fetch, which never answers under Node. Screens that talk to
  * the fake completions server on 127.0.0.1 get this small fetch over node:http instead: it sends the
@@ -11,7 +14,7 @@ function loopbackFetch(input: string | URL | Request, init: RequestInit = {}): P
     const url = new URL(typeof input === 'string' || input instanceof URL ? input : input.url);
     const signal = init.signal ?? undefined;
     const request = http.request(
-      url,
+      url.href,
       { method: init.method ?? 'GET', headers: Object.fromEntries(new Headers(init.headers).entries()) },
       (response) => {
         const chunks: Buffer[] = [];

@@ -1,0 +1,150 @@
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Appearance, Pressable, StyleSheet, Text, TextInput } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { RootStackParamList, ScreenProps } from '../../src/constants/routes';
+import { colors, navigationTheme, paperTheme } from '../../src/constants/theme';
+import { nextScreen, nextScreenReplace } from '../../src/constants/widgets';
+import { appBarOptions, MyApp } from '../../src/main';
+import { SplashScreen } from '../../src/pages/splashscreen';
+
+// MyApp registers every screen; the native web view behind the page viewer has no module under Jest.
+jest.mock('react-native-webview', () => ({ WebView: () => null }));
+// Without initial metrics the provider waits for the native side to report the insets; the library's
+// own stand-in reports them at once.
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, left: 0, right: 0, bottom: 34 } };
+const chatParams = { gid: '1700000000000', gname: 'Write_Script', prompt: 'image:x', recent: 1700000000000 };
+
+// Small screens with the app's real helpers and app bars: a home screen that keeps a draft of its
+// own, a pushed page, a screen that replaces itself, and the screen that takes its place.
+function Home({ navigation }: ScreenProps<'HomePage'>) {
+  const [draft, setDraft] = useState('');
+  return (
+    <>
+      <TextInput accessibilityLabel="Draft" value={draft} onChangeText={setDraft} />
+      <Pressable accessibilityRole="button" onPress={() => nextScreen(navigation, { name: 'WritePage' })}>
+        <Text>Write</Text>
+      </Pressable>
+      <Pressable accessibilityRole="button" onPress={() => nextScreen(navigation, { name: 'ImageToTextScreen' })}>
+        <Text>Scan</Text>
+      </Pressable>
+    </>
+  );
+}
+const Write = () => <Text>Write page</Text>;
+function Scan({ navigation }: ScreenProps<'ImageToTextScreen'>) {
+  return (
+    <Pressable accessibilityRole="button" onPress={() => nextScreenReplace(navigation, { name: 'ChatPage', params: chatParams })}>
+      <Text>Solve</Text>
+    </Pressable>
+  );
+}
+const Chat = ({ route }: ScreenProps<'ChatPage'>) => <Text>{`Chat ${route.params.gid}`}</Text>;
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const navigation = createNavigationContainerRef<RootStackParamList>();
+const stack = () => navigation.getRootState()?.routes.map((route) => route.name);
+
+async function renderApp(initial: 'SplashScreen' | 'HomePage') {
+  await render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider theme={paperTheme}>
+        <NavigationContainer ref={navigation} theme={navigationTheme}>
+          <Stack.Navigator initialRouteName={initial} screenOptions={appBarOptions}>
+            <Stack.Screen name="SplashScreen" component={SplashScreen} options={{ headerShown: false }} />
+            <Stack.Screen name="HomePage" component={Home} options={{ headerShown: false }} />
+            <Stack.Screen name="WritePage" component={Write} options={{ title: 'Write' }} />
+            <Stack.Screen name="ImageToTextScreen" component={Scan} />
+            <Stack.Screen name="ChatPage" component={Chat} options={{ title: 'NuvioAI' }} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+}
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+test('the splash screen gives way to the home screen after 500 ms, which is then the bottom of the stack', async () => {
+  jest.useFakeTimers();
+  await renderApp('SplashScreen');
+  expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+  await act(async () => {
+    jest.advanceTimersByTime(499);
+  });
+  expect(stack()).toEqual(['SplashScreen']);
+  await act(async () => {
+    jest.advanceTimersByTime(1);
+  });
+  expect(stack()).toEqual(['HomePage']);
+  expect(navigation.canGoBack()).toBe(false);
+  expect(screen.queryByLabelText('Loading')).toBeNull();
+});
+
+test('back from a pushed screen returns to the screen below, as it was left', async () => {
+  await renderApp('HomePage');
+  await fireEvent.changeText(screen.getByLabelText('Draft'), 'half a thought');
+  await fireEvent.press(screen.getByText('Write'));
+  expect(screen.getByText('Write page')).toBeOnTheScreen();
+  expect(stack()).toEqual(['HomePage', 'WritePage']);
+
+  await fireEvent.press(screen.getByLabelText('Back'));
+  expect(stack()).toEqual(['HomePage']);
+  expect(screen.getByLabelText('Draft')).toHaveDisplayValue('half a thought');
+});
+
+test('after a screen replaces itself, back skips it', async () => {
+  await renderApp('HomePage');
+  await fireEvent.press(screen.getByText('Scan'));
+  await fireEvent.press(screen.getByText('Solve'));
+  expect(stack()).toEqual(['HomePage', 'ChatPage']);
+  expect(navigation.getCurrentRoute()?.params).toEqual(chatParams);
+  expect(screen.getByText(`Chat ${chatParams.gid}`)).toBeOnTheScreen();
+
+  await fireEvent.press(screen.getByLabelText('Back'));
+  expect(stack()).toEqual(['HomePage']);
+});
+
+/** Every colour the tree draws, by style property (backgroundColor, borderColor, ...). */
+function drawnColours(): Map<string, Set<unknown>> {
+  const found = new Map<string, Set<unknown>>();
+  const visit = (node: unknown) => {
+    if (node === null || typeof node !== 'object') return;
+    if (Array.isArray(node)) return node.forEach(visit);
+    const { props, children } = node as { props?: { style?: unknown }; children?: unknown };
+    for (const [key, value] of Object.entries(StyleSheet.flatten(props?.style as never) ?? {})) {
+      if (key.endsWith('Color')) found.set(key, (found.get(key) ?? new Set()).add(value));
+    }
+    visit(children);
+  };
+  visit(screen.toJSON());
+  return found;
+}
+
+test('MyApp is dark even when the platform reports a light appearance', async () => {
+  jest.spyOn(Appearance, 'getColorScheme').mockReturnValue('light');
+  jest.useFakeTimers();
+  await render(<MyApp />);
+  // The orientation lock resolves first, then the splash screen shows.
+  await act(async () => {
+    await Promise.resolve();
+  });
+  expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+  const colours = drawnColours();
+  const all = [...colours.values()].flatMap((set) => [...set]);
+  // The spinner in the secondary colour on the dark background, and no light surface anywhere.
+  expect(all).toContain(colors.secondary);
+  expect([...(colours.get('backgroundColor') ?? [])]).toEqual(expect.arrayContaining([colors.background]));
+  for (const colour of colours.get('backgroundColor') ?? []) {
+    expect([colors.background, colors.surfaceVariant, colors.transparent]).toContain(colour);
+  }
+});
