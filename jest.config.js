@@ -1,6 +1,6 @@
-// Two projects: the core (services, controller) on Node with real fetch and real SQLite, and the
-// components under jest-expo. Files named *.node.ts are Node's side of a platform seam, picked first
-// in both, as Metro picks *.web.ts or *.native.ts for the app.
+// Three projects: the core (services, controller) on Node with real fetch and real SQLite, the
+// components under jest-expo, and the exported web build driven in Chromium. Files named *.node.ts
+// are Node's side of a platform seam, picked first in each, as Metro picks *.web.ts or *.native.ts for the app.
 const nodeFirst = ['node.ts', 'node.tsx', 'ts', 'tsx', 'js', 'jsx', 'json'];
 
 module.exports = {
@@ -17,6 +17,15 @@ module.exports = {
       testMatch: ['<rootDir>/test/components/**/*.test.tsx'],
       moduleFileExtensions: ['node.ts', 'node.tsx', 'ios.ts', 'ios.tsx', 'native.ts', 'native.tsx', 'ts', 'tsx', 'js', 'jsx', 'json'],
       setupFilesAfterEnv: ['<rootDir>/test/components/setup.ts'],
+    },
+    {
+      // The exported web build in Chromium; the export runs once, before the first browser test.
+      displayName: 'browser',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/browser/**/*.test.ts'],
+      moduleFileExtensions: nodeFirst,
+      globalSetup: '<rootDir>/test/browser/globalsetup.ts',
+      setupFilesAfterEnv: ['<rootDir>/test/browser/setup.ts'],
     },
   ],
 };

@@ -1,0 +1,103 @@
+import { TEST_API_KEY } from './config';
+import { browserHarness } from './harness';
+import {
+  RGB,
+  backgroundBehind,
+  button,
+  chatField,
+  openApp,
+  openConversation,
+  reopenConversation,
+  send,
+  sendIconColours,
+  text,
+  typingIndicator,
+  until,
+  waitForHome,
+} from './steps';
+
+const harness = browserHarness();
+
+interface SentBody {
+  model: string;
+  messages: { role: string; content: string }[];
+}
+
+const bodyOf = (index: number): SentBody => JSON.parse(harness.fake.requests[index]?.body ?? '{}') as SentBody;
+
+test('a conversation is sent, answered, stored and reopened after a reload', async () => {
+  const page = await harness.newPage();
+  await page.goto(harness.siteUrl);
+  // The splash screen shows for half a second: catch it for the record when we can.
+  await page
+    .getByRole('progressbar')
+    .waitFor({ timeout: 2000 })
+    .then(() => harness.screenshot(page, 'splash'))
+    .catch(() => undefined);
+  await waitForHome(page);
+  expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(true);
+  await harness.screenshot(page, 'home');
+
+  await openConversation(page);
+  await harness.screenshot(page, 'chat-new');
+  harness.fake.script({ kind: 'delay', ms: 3000, content: 'Hi there!\nHow can I help?' });
+  await send(page, '  Hello  ');
+
+  await text(page, 'Hello').waitFor();
+  expect(await chatField(page).inputValue()).toBe('');
+  await harness.fake.waitForRequests(1);
+  const request = harness.fake.requests[0]!;
+  expect(request.url).toBe('/v1/chat/completions');
+  expect(request.headers.authorization).toBe(`Bearer ${TEST_API_KEY}`);
+  expect(bodyOf(0)).toMatchObject({ model: 'gpt-3.5-turbo', messages: [{ role: 'user', content: 'Hello' }] });
+
+  // While the reply is held back: the indicator types its dots and the send icon is grey.
+  await typingIndicator(page).waitFor();
+  await until(async () => (await sendIconColours(page)).includes(RGB.surfaceVariant), 'the send icon is grey');
+  await harness.screenshot(page, 'chat-waiting');
+
+  const reply = text(page, /^Hi there!\s+How can I help\?$/);
+  await reply.waitFor({ timeout: 10_000 });
+  await until(async () => (await typingIndicator(page).count()) === 0, 'the typing indicator is gone');
+  await until(async () => (await sendIconColours(page)).includes(RGB.greenAccent), 'the send icon is green again');
+  expect(await backgroundBehind(reply)).toBe(RGB.surfaceVariant);
+  expect(await backgroundBehind(text(page, 'Hello'))).toBe(RGB.background);
+  await harness.screenshot(page, 'chat-reply');
+
+  // Both messages come back from the database after a reload, in the order they were stored.
+  await page.reload();
+  await waitForHome(page);
+  await reopenConversation(page);
+  const [user, model] = [text(page, 'Hello'), text(page, /^Hi there!/)];
+  await model.waitFor();
+  const [userBox, modelBox] = [await user.boundingBox(), await model.boundingBox()];
+  expect(userBox!.y).toBeLessThan(modelBox!.y);
+  expect(await backgroundBehind(model)).toBe(RGB.surfaceVariant);
+  expect(harness.fake.requests).toHaveLength(1);
+  await harness.screenshot(page, 'chat-reopened');
+
+  await button(page, 'Back').click();
+  await until(async () => (await chatField(page).count()) === 0, 'the chat screen is closed');
+});
+
+test('a refused key shows its notice, and the next send works', async () => {
+  // Chromium reports the refused request itself on the console.
+  const page = await harness.newPage({ allowConsole: [/status of 401/] });
+  await openApp(harness, page);
+  await openConversation(page);
+  harness.fake.script({
+    kind: 'status',
+    status: 401,
+    body: JSON.stringify({ error: { message: 'Incorrect API key provided', type: 'invalid_request_error' } }),
+  });
+
+  await send(page, 'Hello');
+  await text(page, 'The API key was refused').waitFor();
+  await harness.screenshot(page, 'chat-refused');
+  await until(async () => (await typingIndicator(page).count()) === 0, 'the typing indicator is gone');
+
+  await send(page, 'Once more');
+  await text(page, 'Echo: Once more').waitFor();
+  expect(bodyOf(1).messages.at(-1)).toEqual({ role: 'user', content: 'Once more' });
+  expect(await page.content()).not.toContain(TEST_API_KEY);
+});

@@ -1,0 +1,25 @@
+import path from 'node:path';
+
+// Fixed facts shared by the build step (globalsetup.ts) and the tests: the web build is exported
+// once per run with the fake completion service's address and a test key baked in, so the service
+// must listen on a port known before the build.
+
+const projectRoot = path.resolve(__dirname, '../..');
+
+/** Port of the fake completion service; the next port up serializes test files (see harness.ts). */
+export const FAKE_PORT = Number(process.env.NUVIO_FAKE_PORT ?? 18573);
+export const FAKE_BASE_URL = `http://127.0.0.1:${FAKE_PORT}`;
+
+/** The key the build sends; tests check the bearer token against it. */
+export const TEST_API_KEY = 'sk-nuvio-browser-test';
+
+/** Where the exported build for the tests goes (git-ignored). */
+export const BUILD_DIR = path.resolve(process.env.NUVIO_WEB_BUILD_DIR ?? path.join(projectRoot, '.tmp/browser/build'));
+
+/** Screenshots of the running app (git-ignored). */
+export const SCREENSHOT_DIR = path.join(projectRoot, 'test-results/browser');
+
+export const PROJECT_ROOT = projectRoot;
+
+/** Chromium: a setting, else the one on PATH. */
+export const CHROMIUM_PATH = process.env.CHROMIUM_PATH ?? 'chromium';

@@ -1,0 +1,183 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { FakeCompletions } from '../fixtures/fakecompletions';
+import { BUILD_DIR, CHROMIUM_PATH, FAKE_PORT, SCREENSHOT_DIR } from './config';
+
+// The browser harness: the exported web build served by scripts/serve.js on 127.0.0.1, the fake
+// completion service on its fixed port, and Debian's Chromium driven by playwright-core. Every page
+// gets a browser context of its own (a fresh origin-private file system, so a fresh database) with a
+// phone-sized screen.
+
+const { startStaticServer } = require('../../scripts/serve') as {
+  startStaticServer(options: { root: string; port?: number; host?: string }): Promise<{ url: string; close(): Promise<void> }>;
+};
+
+/** A phone in portrait. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+} as const;
+
+export interface PageOptions {
+  /** Fail the test on console.error messages (default true), except those matching `allowConsole`. */
+  readonly failOnConsoleError?: boolean;
+  readonly allowConsole?: readonly RegExp[];
+  /** Fail the test when the page opens an alert/confirm/prompt (default true); it is dismissed. */
+  readonly failOnDialog?: boolean;
+  /** Fail the test when the page asks any server but the app's and the fake service's (default true). */
+  readonly failOnOffsiteRequest?: boolean;
+}
+
+function findOnPath(name: string): string {
+  if (path.isAbsolute(name)) return name;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    const candidate = path.join(dir, name);
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  throw new Error(`No ${name} on PATH: install Debian's chromium or set CHROMIUM_PATH`);
+}
+
+/**
+ * Holds a port on 127.0.0.1 as a lock between test files running in parallel workers: the fake
+ * service's port is fixed, so only one file at a time may run. The OS frees it if a worker dies.
+ */
+async function acquirePortLock(port: number, waitMs: number): Promise<net.Server> {
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    const server = net.createServer();
+    const taken = await new Promise<boolean>((resolve, reject) => {
+      server.once('error', (error: NodeJS.ErrnoException) => (error.code === 'EADDRINUSE' ? resolve(false) : reject(error)));
+      server.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (taken) return server;
+    if (Date.now() > deadline) throw new Error(`Port ${port} stayed busy: another browser test run (or program) holds it`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+async function portIsFree(port: number): Promise<boolean> {
+  const server = net.createServer();
+  return new Promise((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+export class BrowserHarness {
+  readonly fake = new FakeCompletions();
+  private browser: Browser | null = null;
+  private site: { url: string; close(): Promise<void> } | null = null;
+  private lock: net.Server | null = null;
+  private fakeListening = false;
+  private contexts: BrowserContext[] = [];
+  private problems: string[] = [];
+
+  /** The address of the served web build, e.g. "http://127.0.0.1:40123". */
+  get siteUrl(): string {
+    if (!this.site) throw new Error('The harness is not started');
+    return this.site.url;
+  }
+
+  async start(): Promise<void> {
+    if (!fs.existsSync(path.join(BUILD_DIR, 'index.html'))) {
+      throw new Error(`No web build in ${BUILD_DIR}: the browser project's globalSetup exports it`);
+    }
+    this.lock = await acquirePortLock(FAKE_PORT + 1, 9 * 60_000);
+    if (!(await portIsFree(FAKE_PORT))) throw new Error(`Port ${FAKE_PORT} is busy: set NUVIO_FAKE_PORT to a free one`);
+    await this.fake.listen(FAKE_PORT);
+    this.fakeListening = true;
+    this.site = await startStaticServer({ root: BUILD_DIR });
+    this.browser = await chromium.launch({ executablePath: findOnPath(CHROMIUM_PATH), headless: true });
+  }
+
+  async stop(): Promise<void> {
+    await this.closePages();
+    await this.browser?.close();
+    await this.site?.close();
+    if (this.fakeListening) await this.fake.close();
+    const lock = this.lock;
+    if (lock) await new Promise<void>((resolve) => lock.close(() => resolve()));
+    this.fakeListening = false;
+    this.browser = null;
+    this.site = null;
+    this.lock = null;
+  }
+
+  /**
+   * A new page in a new browser context, at the app's address. What the page does wrong (errors,
+   * unhandled rejections, and by default console errors, dialogs and requests off the two local
+   * servers) is collected and fails the test in `finishTest`.
+   */
+  async newPage(options: PageOptions = {}): Promise<Page> {
+    if (!this.browser) throw new Error('The harness is not started');
+    const { failOnConsoleError = true, allowConsole = [], failOnDialog = true, failOnOffsiteRequest = true } = options;
+    const context = await this.browser.newContext({ ...PHONE, colorScheme: 'light', locale: 'en-US' });
+    this.contexts.push(context);
+    const page = await context.newPage();
+    const allowedOrigins = new Set([new URL(this.siteUrl).origin, new URL(this.fake.baseUrl).origin]);
+
+    page.on('pageerror', (error) => this.problems.push(`page error: ${error.stack ?? error.message}`));
+    page.on('console', (message) => {
+      if (message.type() !== 'error' || !failOnConsoleError) return;
+      const text = message.text();
+      const where = message.location().url;
+      // Chromium asks for a favicon by itself; the app has none.
+      if (where.endsWith('/favicon.ico')) return;
+      if (!allowConsole.some((pattern) => pattern.test(text))) this.problems.push(`console error: ${text}${where ? ` (${where})` : ''}`);
+    });
+    page.on('dialog', (dialog) => {
+      if (failOnDialog) this.problems.push(`dialog (${dialog.type()}): ${dialog.message()}`);
+      void dialog.dismiss().catch(() => undefined);
+    });
+    page.on('request', (request) => {
+      const url = request.url();
+      if (!failOnOffsiteRequest || url.startsWith('data:') || url.startsWith('blob:')) return;
+      if (!allowedOrigins.has(new URL(url).origin)) this.problems.push(`request off the local servers: ${url}`);
+    });
+    page.on('crash', () => this.problems.push('the page crashed'));
+    return page;
+  }
+
+  /** Saves a screenshot under test-results/browser/ (git-ignored) and gives its path. */
+  async screenshot(page: Page, name: string): Promise<string> {
+    fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+    await page.screenshot({ path: file });
+    return file;
+  }
+
+  /** Closes the test's pages and fails if any of them misbehaved. */
+  async finishTest(): Promise<void> {
+    await this.closePages();
+    this.fake.reset();
+    const problems = this.problems.splice(0);
+    if (problems.length > 0) throw new Error(`The page misbehaved:\n${problems.join('\n')}`);
+  }
+
+  private async closePages(): Promise<void> {
+    for (const context of this.contexts.splice(0)) await context.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Sets up a harness for one test file: started before its tests, every test's pages closed (and
+ * their misbehaviour reported) after it, stopped at the end.
+ */
+export function browserHarness(): BrowserHarness {
+  const harness = new BrowserHarness();
+  beforeAll(() => harness.start(), 10 * 60_000);
+  afterEach(() => harness.finishTest());
+  afterAll(() => harness.stop());
+  return harness;
+}
