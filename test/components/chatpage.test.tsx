@@ -64,6 +64,7 @@ test('a new conversation: the field alone, then the message, the indicator and t
 
   await fireEvent.changeText(field(), '  Hello  ');
   expect(screen.getByText('9/1000')).toBeOnTheScreen();
+  const typedInto = field();
   await fireEvent.press(screen.getByLabelText('Send'));
 
   // Shown at once, trimmed; the field moved under the list, emptied, one line and growing.
@@ -71,6 +72,8 @@ test('a new conversation: the field alone, then the message, the indicator and t
   expect(screen.getByText('Hello')).toBeOnTheScreen();
   expect(bandOf('Hello')).toMatchObject({ backgroundColor: colors.background, paddingHorizontal: 28, paddingVertical: 20 });
   expect(field()).toHaveDisplayValue('');
+  // The same field moved, not a new one: it keeps its focus and keyboard across the switch.
+  expect(field()).toBe(typedInto);
   expect(field()).toHaveStyle({ minHeight: fieldHeight(1), maxHeight: fieldHeight(4) });
   expect(screen.getByTestId('typing-strip')).toHaveStyle({ height: 40 });
   expect(screen.getByLabelText('Waiting for the reply')).toBeOnTheScreen();
