@@ -14,8 +14,17 @@ const settingNames = ['OPENAI_API_KEY', 'OPENAI_BASE_URL', 'PRIVACY_POLICY_URL',
 config.cacheVersion = createHash('sha256')
   .update(JSON.stringify([config.cacheVersion ?? '', ...settingNames.map((name) => process.env[name] ?? '')]))
   .digest('hex');
-config.server.enhanceMiddleware = (middleware) => (req, res, next) => {
-  for (const [name, value] of Object.entries(isolationHeaders)) res.setHeader(name, value);
-  return middleware(req, res, next);
+// The dev server (`expo start --web`) answers the page itself, and its manifest, from middleware that
+// runs before anything a Metro config can add, so the headers go onto every response this process
+// serves. An export serves nothing here; scripts/serve.js sends the same headers for the static build.
+const { ServerResponse } = require('node:http');
+const writeHead = ServerResponse.prototype.writeHead;
+ServerResponse.prototype.writeHead = function writeHeadIsolated(...args) {
+  if (!this.headersSent) {
+    for (const [name, value] of Object.entries(isolationHeaders)) {
+      if (!this.hasHeader(name)) this.setHeader(name, value);
+    }
+  }
+  return writeHead.apply(this, args);
 };
 module.exports = config;

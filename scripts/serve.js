@@ -92,7 +92,7 @@ function staticHandler(root) {
     if (!stat) {
       // An address without a file extension is a screen of the app: hand out the app. A missing
       // file (a script, a picture) stays a 404, so a broken build shows as one.
-      if (path.extname(urlPath) !== '') {
+      if (path.extname(file) !== '') {
         res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
         return;
       }
