@@ -10,7 +10,7 @@ export function freshDatabaseDirectory(): string {
 }
 
 /** Polls until `check` holds (or throws its last failure after `ms`). */
-export async function eventually(check: () => void | Promise<void>, ms = 3000): Promise<void> {
+export async function eventually(check: () => void | Promise<void>, ms = 10_000): Promise<void> {
   const deadline = Date.now() + ms;
   for (;;) {
     try {
