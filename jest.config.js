@@ -25,6 +25,7 @@ module.exports = {
       testMatch: ['<rootDir>/test/browser/**/*.test.ts'],
       moduleFileExtensions: nodeFirst,
       globalSetup: '<rootDir>/test/browser/globalsetup.ts',
+      globalTeardown: '<rootDir>/test/browser/globalteardown.ts',
       setupFilesAfterEnv: ['<rootDir>/test/browser/setup.ts'],
     },
   ],

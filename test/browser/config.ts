@@ -13,8 +13,18 @@ export const FAKE_BASE_URL = `http://127.0.0.1:${FAKE_PORT}`;
 /** The key the build sends; tests check the bearer token against it. */
 export const TEST_API_KEY = 'sk-nuvio-browser-test';
 
-/** Where the exported build for the tests goes (git-ignored). */
-export const BUILD_DIR = path.resolve(process.env.NUVIO_WEB_BUILD_DIR ?? path.join(projectRoot, '.tmp/browser/build'));
+/** Where test builds go (git-ignored). */
+export const BUILDS_DIR = path.join(projectRoot, '.tmp/browser');
+
+/** The build that NUVIO_WEB_BUILD_REUSE=1 keeps between runs. */
+export const REUSED_BUILD_DIR = path.join(BUILDS_DIR, 'build-reused');
+
+/** The export of this run: globalSetup makes it and names it in the environment the workers inherit. */
+export function buildDir(): string {
+  const dir = process.env.NUVIO_WEB_BUILD_DIR;
+  if (!dir) throw new Error('No web build: the browser project\'s globalSetup exports it');
+  return dir;
+}
 
 /** Screenshots of the running app (git-ignored). */
 export const SCREENSHOT_DIR = path.join(projectRoot, 'test-results/browser');

@@ -2,16 +2,15 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { BUILD_DIR, FAKE_BASE_URL, PROJECT_ROOT, TEST_API_KEY } from './config';
+import { BUILDS_DIR, FAKE_BASE_URL, PROJECT_ROOT, REUSED_BUILD_DIR, TEST_API_KEY } from './config';
 
 // Exports the web build once for every browser test of the run, through the same npm script that
 // builds the app (its pre-step included), with the fake service's address and the test key. The
-// developer's .env is ignored, so a real key never reaches a test build.
+// developer's .env is ignored, so a real key never reaches a test build. Each run exports into a
+// folder of its own (runs in the same checkout may overlap), removed again by globalteardown.ts.
 //
-// NUVIO_WEB_BUILD_REUSE=1 skips the export when the last one was made with the same settings (for
-// re-running tests while only the tests change).
-
-const stampFile = path.join(BUILD_DIR, 'test-build.json');
+// NUVIO_WEB_BUILD_REUSE=1 keeps the build in one folder and skips the export when that one was
+// made with the same settings (for re-running tests while only the tests change).
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -27,10 +26,15 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
 }
 
 export default async function globalSetup(): Promise<void> {
+  const reuse = process.env.NUVIO_WEB_BUILD_REUSE === '1';
+  fs.mkdirSync(BUILDS_DIR, { recursive: true });
+  const dir = reuse ? REUSED_BUILD_DIR : fs.mkdtempSync(path.join(BUILDS_DIR, 'build-'));
+  process.env.NUVIO_WEB_BUILD_DIR = dir;
+
+  const stampFile = path.join(dir, 'test-build.json');
   const stamp = JSON.stringify({ baseUrl: FAKE_BASE_URL, key: TEST_API_KEY });
-  if (process.env.NUVIO_WEB_BUILD_REUSE === '1' && fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp) {
-    return;
-  }
+  if (reuse && fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp) return;
+
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     EXPO_OFFLINE: '1',
@@ -39,8 +43,7 @@ export default async function globalSetup(): Promise<void> {
     OPENAI_API_KEY: TEST_API_KEY,
     OPENAI_BASE_URL: FAKE_BASE_URL,
   };
-  fs.rmSync(BUILD_DIR, { recursive: true, force: true });
-  await run('npm', ['run', '--silent', 'build:web', '--', '--output-dir', BUILD_DIR], env);
-  if (!fs.existsSync(path.join(BUILD_DIR, 'index.html'))) throw new Error(`The export left no index.html in ${BUILD_DIR}`);
+  await run('npm', ['run', '--silent', 'build:web', '--', '--output-dir', dir], env);
+  if (!fs.existsSync(path.join(dir, 'index.html'))) throw new Error(`The export left no index.html in ${dir}`);
   fs.writeFileSync(stampFile, stamp);
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { FakeCompletions } from '../fixtures/fakecompletions';
-import { BUILD_DIR, CHROMIUM_PATH, FAKE_PORT, SCREENSHOT_DIR } from './config';
+import { CHROMIUM_PATH, FAKE_PORT, SCREENSHOT_DIR, buildDir } from './config';
 
 // The browser harness: the exported web build served by scripts/serve.js on 127.0.0.1, the fake
 // completion service on its fixed port, and Debian's Chromium driven by playwright-core. Every page
@@ -90,14 +90,13 @@ export class BrowserHarness {
   }
 
   async start(): Promise<void> {
-    if (!fs.existsSync(path.join(BUILD_DIR, 'index.html'))) {
-      throw new Error(`No web build in ${BUILD_DIR}: the browser project's globalSetup exports it`);
-    }
+    const root = buildDir();
+    if (!fs.existsSync(path.join(root, 'index.html'))) throw new Error(`No web build in ${root}`);
     this.lock = await acquirePortLock(FAKE_PORT + 1, 9 * 60_000);
     if (!(await portIsFree(FAKE_PORT))) throw new Error(`Port ${FAKE_PORT} is busy: set NUVIO_FAKE_PORT to a free one`);
     await this.fake.listen(FAKE_PORT);
     this.fakeListening = true;
-    this.site = await startStaticServer({ root: BUILD_DIR });
+    this.site = await startStaticServer({ root });
     this.browser = await chromium.launch({ executablePath: findOnPath(CHROMIUM_PATH), headless: true });
   }
 
