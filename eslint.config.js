@@ -4,7 +4,7 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', 'android/*', 'ios/*', 'bench/out/*', '.expo/*', '.tmp/*', 'test-results/*'],
+    ignores: ['public/*', 'dist/*', 'node_modules/*', 'android/*', 'ios/*', 'bench/out/*', '.expo/*', '.tmp/*', 'test-results/*'],
   },
   {
     rules: {

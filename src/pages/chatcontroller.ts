@@ -45,6 +45,7 @@ export class ChatController {
   private promptWindow: WindowEntry[] = [];
   private readonly listeners = new Set<() => void>();
   private loading = false;
+  private sendAfterLoading = false;
   private closed = false;
   private failures = 0;
 
@@ -104,8 +105,9 @@ export class ChatController {
   // --- the conversation ------------------------------------------------------------------------
 
   /**
-   * Replays the stored messages into the list and the window in one update. Sends wait for it, so
-   * stored messages always come before new ones; the waiting flag is left clear whatever the count.
+   * Replays the stored messages into the list and the window in one update. A send pressed meanwhile
+   * runs once it is done, so stored messages always come first, in the list and in the window. The
+   * waiting flag is left clear whatever the number of messages.
    */
   async loadChats(): Promise<void> {
     const { gid } = this.params;
@@ -121,6 +123,10 @@ export class ChatController {
       this.fail('load', 'loading the conversation', error);
     } finally {
       this.loading = false;
+      if (this.sendAfterLoading) {
+        this.sendAfterLoading = false;
+        this._handleSubmitted();
+      }
     }
   }
 
@@ -136,10 +142,14 @@ export class ChatController {
     else this.update({ messages, waiting: true, inputText: '' });
   }
 
-  /** The send control. Nothing happens for an empty field, while a reply is pending or loading. */
+  /** The send control. Nothing happens for an empty field or while a reply is pending. */
   _handleSubmitted(): void {
     const { inputText, waiting } = this.state;
-    if (inputText === '' || waiting || this.loading || this.closed) return;
+    if (inputText === '' || waiting || this.closed) return;
+    if (this.loading) {
+      this.sendAfterLoading = true;
+      return;
+    }
     void this.sendMessage(inputText.trim());
   }
 

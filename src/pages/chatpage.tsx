@@ -36,6 +36,23 @@ export function ChatPage({ route }: ScreenProps<'ChatPage'>) {
   const insets = useSafeAreaInsets();
   const hasMessages = messages.length > 0;
 
+  // The notice stands next to the field, never over it: above it under a list, below it alone.
+  const notice = (
+    <View style={styles.noticeAnchor}>
+      {failure && (
+        <Snackbar
+          key={failure.serial}
+          visible
+          duration={Snackbar.DURATION_SHORT}
+          onDismiss={() => controller.dismissFailure()}
+          wrapperStyle={hasMessages ? styles.noticeAbove : styles.noticeBelow}
+        >
+          {failure.notice}
+        </Snackbar>
+      )}
+    </View>
+  );
+
   // One tree for both layouts, so the field (and its focus) survives the switch on the first send.
   return (
     <KeyboardAvoidingView
@@ -59,6 +76,7 @@ export function ChatPage({ route }: ScreenProps<'ChatPage'>) {
           <TypingIndicator />
         </View>
       )}
+      {hasMessages && notice}
       <View testID="field-box" style={hasMessages ? styles.fieldBox : styles.fieldAlone}>
         <ChatInput
           value={inputText}
@@ -68,11 +86,7 @@ export function ChatPage({ route }: ScreenProps<'ChatPage'>) {
           fullHeight={!hasMessages}
         />
       </View>
-      {failure && (
-        <Snackbar key={failure.serial} visible duration={Snackbar.DURATION_SHORT} onDismiss={() => controller.dismissFailure()}>
-          {failure.notice}
-        </Snackbar>
-      )}
+      {!hasMessages && notice}
     </KeyboardAvoidingView>
   );
 }
@@ -82,5 +96,8 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   typingStrip: { height: TYPING_STRIP_HEIGHT, justifyContent: 'center', paddingHorizontal: 28 },
   fieldAlone: { paddingHorizontal: 16, paddingTop: 16 },
+  noticeAnchor: { height: 0, overflow: 'visible', zIndex: 1 },
+  noticeAbove: { bottom: 0 },
+  noticeBelow: { top: 0, bottom: undefined },
   fieldBox: { marginHorizontal: 16, marginVertical: 4, borderRadius: 15 },
 });

@@ -134,6 +134,21 @@ describe('the send action', () => {
     expect(fake.requests).toHaveLength(1);
   });
 
+  test('a send pressed while stored messages load runs after them, with them in its window', async () => {
+    const params = newConversation();
+    const first = await opened(params);
+    await send(first, 'earlier');
+    first.close();
+
+    const again = new ChatController(params);
+    again.open();
+    again.setInputText('right away');
+    again._handleSubmitted();
+    await eventually(() => expect(shown(again)).toHaveLength(4));
+    expect(shown(again)).toEqual([['User', 'earlier'], ['ChatGPT', 'Echo: earlier'], ['User', 'right away'], ['ChatGPT', 'Echo: right away']]);
+    expect(JSON.parse(fake.requests[1]!.body).messages.map((m: { content: string }) => m.content)).toEqual(['earlier', 'Echo: earlier', 'right away']);
+  });
+
   test('an image prompt fills the field trimmed and sends nothing', async () => {
     const controller = await opened(newConversation({ prompt: 'image:  What is 2 + 2?\nShow work.  ' }));
     expect(controller.getState()).toMatchObject({ inputText: 'What is 2 + 2?\nShow work.', messages: [] });
