@@ -55,20 +55,12 @@ export async function reopenConversation(page: Page, taskName = 'Essay'): Promis
   await chatField(page).waitFor();
 }
 
-/**
- * Types `message` into the field and presses the send control until the field is taken. A freshly
- * opened conversation refuses sends while it loads its stored messages (the database's first open
- * on web takes a moment), and a refused press changes nothing, so pressing again is what a user does.
- */
+/** Types `message` into the field, presses the send control once and waits for the field to clear. */
 export async function send(page: Page, message: string): Promise<void> {
   const field = chatField(page);
   await field.fill(message);
   await sendControl(page).click();
-  await until(async () => {
-    if ((await field.inputValue()) === '') return true;
-    await sendControl(page).click();
-    return false;
-  }, 'the message is sent', 10_000);
+  await until(async () => (await field.inputValue()) === '', 'the message is sent', 10_000);
 }
 
 /** The background colour behind an element: its own, or the nearest ancestor's that is not clear. */
