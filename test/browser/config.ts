@@ -10,6 +10,15 @@ const projectRoot = path.resolve(__dirname, '../..');
 export const FAKE_PORT = Number(process.env.NUVIO_FAKE_PORT ?? 18573);
 export const FAKE_BASE_URL = `http://127.0.0.1:${FAKE_PORT}`;
 
+/**
+ * Port of a server of plain web pages that a test may start (the privacy policy and terms of use of
+ * test builds point there). Fixed like the fake service's, and covered by the same lock.
+ */
+export const PAGES_PORT = FAKE_PORT + 2;
+export const PAGES_BASE_URL = `http://127.0.0.1:${PAGES_PORT}`;
+export const PRIVACY_POLICY_URL = `${PAGES_BASE_URL}/privacy-policy`;
+export const TERMS_OF_USE_URL = `${PAGES_BASE_URL}/terms-of-use`;
+
 /** The key the build sends; tests check the bearer token against it. */
 export const TEST_API_KEY = 'sk-nuvio-browser-test';
 

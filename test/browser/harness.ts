@@ -32,6 +32,8 @@ export interface PageOptions {
   readonly failOnDialog?: boolean;
   /** Fail the test when the page asks any server but the app's and the fake service's (default true). */
   readonly failOnOffsiteRequest?: boolean;
+  /** Further origins the page may ask (a test's own local server, e.g. "http://127.0.0.1:18575"). */
+  readonly allowOrigins?: readonly string[];
 }
 
 function findOnPath(name: string): string {
@@ -120,11 +122,13 @@ export class BrowserHarness {
    */
   async newPage(options: PageOptions = {}): Promise<Page> {
     if (!this.browser) throw new Error('The harness is not started');
-    const { failOnConsoleError = true, allowConsole = [], failOnDialog = true, failOnOffsiteRequest = true } = options;
+    const { failOnConsoleError = true, allowConsole = [], failOnDialog = true, failOnOffsiteRequest = true, allowOrigins = [] } = options;
     const context = await this.browser.newContext({ ...PHONE, colorScheme: 'light', locale: 'en-US' });
     this.contexts.push(context);
     const page = await context.newPage();
-    const allowedOrigins = new Set([new URL(this.siteUrl).origin, new URL(this.fake.baseUrl).origin]);
+    const allowedOrigins = new Set(
+      [this.siteUrl, this.fake.baseUrl, ...allowOrigins].map((address) => new URL(address).origin),
+    );
 
     page.on('pageerror', (error) => this.problems.push(`page error: ${error.stack ?? error.message}`));
     page.on('console', (message) => {
