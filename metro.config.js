@@ -2,11 +2,27 @@
 // SharedArrayBuffer, which browsers only give a cross-origin-isolated page: every server of the web
 // build sends the two isolation headers.
 const { createHash } = require('node:crypto');
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { isolationHeaders } = require('./scripts/isolation');
 
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
+// react-native-paper draws its few built-in icons from a second icon set that the app never uses
+// (its glyph map alone is ~180 KB of JavaScript); it gets the app's own icon font instead.
+const paperIcon = path.join(__dirname, 'src/widgets/papericon.tsx');
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const fromPaper = context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`);
+  if (fromPaper && /MaterialCommunityIcons$|material-design-icons$/.test(moduleName)) {
+    return context.resolveRequest(context, paperIcon, platform);
+  }
+  // expo-sqlite reaches for the dev tools client only in development builds, behind a runtime check
+  // that still makes Metro bundle it; a release build leaves it out.
+  if (!context.dev && moduleName === 'expo/devtools' && context.originModulePath.includes(`${path.sep}expo-sqlite${path.sep}`)) {
+    return { type: 'empty' };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
 // The settings are inlined into the bundle with the app manifest, which Metro's transform cache does
 // not see: without this a build after a change of settings could carry the old ones. Hashed, since
 // one of them is a secret key.

@@ -1,8 +1,8 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet } from 'react-native';
 
 import type { Navigation, Screen } from './routes';
 import { colors } from './theme';
+import { Icon } from '../widgets/icon';
 
 /** Pushes `screen` over the current one; back returns here. Returns at once. */
 export function nextScreen(navigation: Navigation, screen: Screen): void {
@@ -24,7 +24,7 @@ export function backbutton(navigation: Navigation) {
       onPress={() => navigation.goBack()}
       style={({ pressed }) => [styles.circle, pressed && styles.pressed]}
     >
-      <MaterialIcons name="arrow-back-ios-new" size={15} color={colors.onSurface} />
+      <Icon name="arrow-back-ios-new" size={15} color={colors.onSurface} />
     </Pressable>
   );
 }

@@ -1,10 +1,11 @@
 import { Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View, type ImageSourcePropType } from 'react-native';
-import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { IconButton } from '../constants/paper';
 import type { ScreenProps } from '../constants/routes';
 import { colors, withOpacity } from '../constants/theme';
 import { nextScreen } from '../constants/widgets';
+import { Icon } from '../widgets/icon';
 
 type CategoryTarget = 'WritePage' | 'RewritePage' | 'CodePage' | 'LanguagePage' | 'SummarizePage' | 'LearnPage' | 'ImageToTextScreen';
 
@@ -75,13 +76,13 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
         </Text>
         <View style={styles.actions}>
           <IconButton
-            icon="clock-outline"
+            icon={({ size, color }) => <Icon name="schedule" size={size} color={color} />}
             iconColor={colors.onSurface}
             accessibilityLabel="History"
             onPress={() => nextScreen(navigation, { name: 'HistoryPage' })}
           />
           <IconButton
-            icon="cog"
+            icon={({ size, color }) => <Icon name="settings" size={size} color={color} />}
             iconColor={colors.onSurface}
             accessibilityLabel="Settings"
             onPress={() => nextScreen(navigation, { name: 'SettingsPage' })}

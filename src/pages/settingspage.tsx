@@ -1,17 +1,15 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
 import { Fragment } from 'react';
 import { Pressable, ScrollView, Share, StyleSheet, Text, View } from 'react-native';
 
 import type { Navigation, ScreenProps } from '../constants/routes';
 import { colors } from '../constants/theme';
+import { Icon, type IconName } from '../widgets/icon';
 import { nextScreen } from '../constants/widgets';
 import { Env } from '../env/env';
 import { logFailure } from '../services/failures';
 
 const SHARE_TEXT = 'nuvio ai link';
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 interface Entry {
   label: string;
@@ -77,7 +75,7 @@ function SettingsRow({ entry, onPress }: { entry: Entry; onPress: () => void }) 
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
-      <MaterialIcons name={entry.icon} size={24} color={colors.onSurfaceVariant} />
+      <Icon name={entry.icon} size={24} color={colors.onSurfaceVariant} />
       <Text style={styles.label}>{entry.label}</Text>
     </Pressable>
   );

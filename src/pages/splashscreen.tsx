@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator } from '../constants/paper';
 
 import type { ScreenProps } from '../constants/routes';
 import { colors } from '../constants/theme';

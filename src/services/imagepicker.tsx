@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -12,16 +12,15 @@ import {
   useWindowDimensions,
   type ImageSourcePropType,
 } from 'react-native';
-import { Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Snackbar } from '../constants/paper';
 import type { ScreenProps } from '../constants/routes';
 import { colors } from '../constants/theme';
 import { nextScreenReplace } from '../constants/widgets';
-import { Cropper } from '../widgets/cropper';
 import { logFailure } from './failures';
 import { MLKitTextRecognizer } from './imagerecognition';
-import { pickPicture, type Picture, type PictureSource } from './picker';
+import type { Picture, PictureSource } from './picker';
 
 /** The name under which a scanned conversation is stored. */
 export const SCAN_TASK = 'Write_Script';
@@ -54,6 +53,9 @@ const CARDS: readonly { readonly source: PictureSource; readonly label: string; 
   { source: 'camera', label: 'Scan Question', picture: require('../../assets/grammar.png') },
   { source: 'gallery', label: 'Upload & Scan', picture: require('../../assets/translate.png') },
 ];
+
+// The crop screen and its gesture library load when a picture first needs cropping, not at start-up.
+const Cropper = lazy(() => import('../widgets/cropper').then((module) => ({ default: module.Cropper })));
 
 const CROPPER_TITLES: Record<PictureSource, string> = { camera: 'Cropper', gallery: 'Crop Image' };
 
@@ -107,7 +109,8 @@ export function ImageToTextScreen({ navigation }: ScreenProps<'ImageToTextScreen
     update({ phase: 'picking', notice: null });
     let picked: Picture | null = null;
     try {
-      picked = await pickPicture(source);
+      // The picker library loads with the first capture, not at start-up.
+      picked = await (await import('./picker')).pickPicture(source);
     } catch (error) {
       logFailure('pick a picture', error);
     }
@@ -186,7 +189,11 @@ export function ImageToTextScreen({ navigation }: ScreenProps<'ImageToTextScreen
           ))}
         </ScrollView>
       )}
-      {state.crop !== null && <Cropper picture={state.crop.picture} title={state.crop.title} onClose={onCropClosed} />}
+      {state.crop !== null && (
+        <Suspense fallback={null}>
+          <Cropper picture={state.crop.picture} title={state.crop.title} onClose={onCropClosed} />
+        </Suspense>
+      )}
       <Snackbar visible={state.notice !== null} onDismiss={() => update({ notice: null })} duration={4000}>
         {state.notice ?? ''}
       </Snackbar>

@@ -1,8 +1,8 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 
 import { colors, withOpacity } from '../constants/theme';
+import { Icon } from './icon';
 
 export const MAX_INPUT_LENGTH = 1000;
 export const HINT = 'Say something!';
@@ -62,7 +62,7 @@ export function ChatInput({ value, onChangeText, onSend, waiting, fullHeight }: 
           onPress={onSend}
           style={({ pressed }) => [styles.send, pressed && styles.pressed]}
         >
-          <MaterialIcons name="send" size={24} color={waiting ? colors.surfaceVariant : colors.greenAccent} />
+          <Icon name="send" size={24} color={waiting ? colors.surfaceVariant : colors.greenAccent} />
         </Pressable>
       </View>
       <Text style={styles.counter}>{`${value.length}/${MAX_INPUT_LENGTH}`}</Text>

@@ -1,10 +1,10 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Image, Modal, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, withOpacity } from '../constants/theme';
+import { Icon } from './icon';
 import { PRESETS, toView, wholePicture, type Handle, type Rect } from '../services/cropgeometry';
 import { logFailure } from '../services/failures';
 import { cutPicture } from '../services/imagecrop';
@@ -66,7 +66,7 @@ export function Cropper({ picture, title, onClose }: CropperProps) {
       <GestureHandlerRootView style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
         <View style={styles.toolbar}>
           <Pressable accessibilityRole="button" accessibilityLabel="Cancel" hitSlop={8} onPress={() => close(null)} style={styles.tool}>
-            <MaterialIcons name="close" size={24} color={colors.white} />
+            <Icon name="close" size={24} color={colors.white} />
           </Pressable>
           <Text style={styles.title} numberOfLines={1}>
             {title}
@@ -80,7 +80,7 @@ export function Cropper({ picture, title, onClose }: CropperProps) {
             onPress={() => void done()}
             style={styles.tool}
           >
-            <MaterialIcons name="check" size={24} color={colors.white} />
+            <Icon name="check" size={24} color={colors.white} />
           </Pressable>
         </View>
 

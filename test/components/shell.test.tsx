@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Appearance, Pressable, StyleSheet, Text, TextInput } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider } from '../../src/constants/paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList, ScreenProps } from '../../src/constants/routes';

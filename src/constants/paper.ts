@@ -1,0 +1,14 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
+import type * as Paper from 'react-native-paper';
+
+// react-native-paper, piece by piece. Metro bundles whole modules and the package's index imports
+// every component of the library, so importing from it would ship all of them; these paths are the
+// same source files the index re-exports, typed by the package's own declarations.
+export type { MD3Theme } from 'react-native-paper';
+
+export const PaperProvider: typeof Paper.PaperProvider = require('react-native-paper/src/core/PaperProvider').default;
+export const MD3DarkTheme: typeof Paper.MD3DarkTheme = require('react-native-paper/src/styles/themes/v3/DarkTheme').MD3DarkTheme;
+export const Snackbar: typeof Paper.Snackbar = require('react-native-paper/src/components/Snackbar').default;
+export const ActivityIndicator: typeof Paper.ActivityIndicator = require('react-native-paper/src/components/ActivityIndicator').default;
+export const IconButton: typeof Paper.IconButton = require('react-native-paper/src/components/IconButton/IconButton').default;
+export const Text: typeof Paper.Text = require('react-native-paper/src/components/Typography/Text').default;

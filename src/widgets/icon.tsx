@@ -1,0 +1,26 @@
+import createIconSet from '@expo/vector-icons/createIconSet';
+
+// The app's icons: Material Icons' font, with a glyph map of just the icons the app draws. The full
+// map would put every one of the set's two thousand names into the start-up JavaScript.
+const glyphs = {
+  'arrow-back-ios-new': 58090,
+  check: 58826,
+  close: 58829,
+  description: 59507,
+  'help-outline': 59645,
+  'ios-share': 59064,
+  'mail-outline': 57569,
+  schedule: 59573,
+  send: 57699,
+  settings: 59576,
+  shield: 59872,
+  star: 59448,
+} as const;
+
+export type IconName = keyof typeof glyphs;
+
+export const Icon = createIconSet(
+  glyphs,
+  'material',
+  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'),
+);
