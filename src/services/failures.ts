@@ -1,18 +1,8 @@
-import { CompletionError } from './completionerrors';
+import { CompletionError, type CompletionFailureKind } from './completionerrors';
 import { DatabaseError } from './databaseservice';
 
-/** What a failed send is reported as to the user. */
-export type FailureKind =
-  | 'no-api-key'
-  | 'insecure-base-url'
-  | 'authentication'
-  | 'rate-limit'
-  | 'no-connection'
-  | 'timeout'
-  | 'server'
-  | 'invalid-answer'
-  | 'load'
-  | 'storage';
+/** What a failure is reported as to the user: a completion's kind, or the store's. */
+export type FailureKind = CompletionFailureKind | 'load' | 'storage';
 
 /** The kind of a failed completion or store write. */
 export function failureKindOf(error: unknown): FailureKind {
