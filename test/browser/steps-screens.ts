@@ -53,10 +53,9 @@ export function historyTiles(page: Page): Promise<TileText[]> {
     Array.from(document.querySelectorAll('[role="button"]:not([aria-label])'))
       .filter((tile) => tile.checkVisibility())
       .map((tile) => {
-        const [task = '', category = '', preview = ''] = Array.from(tile.querySelectorAll('[dir="auto"]')).map(
-          (part) => part.textContent ?? '',
-        );
-        return { task, category, preview };
+        // (No destructuring here: this runs in the page as written, without the test's helpers.)
+        const parts = Array.from(tile.querySelectorAll('[dir="auto"]')).map((part) => part.textContent ?? '');
+        return { task: parts[0] ?? '', category: parts[1] ?? '', preview: parts[2] ?? '' };
       }),
   );
 }
@@ -180,6 +179,13 @@ export async function pickWithCard(page: Page, card: (typeof SCAN_CARDS)[number]
   const chooser = page.waitForEvent('filechooser');
   await button(page, card).click();
   await (await chooser).setFiles(file === null ? [] : [file]);
+}
+
+/** Whether a ratio chip is drawn as the chosen one (its label in the theme's secondary colour). */
+export function chipChosen(page: Page, label: string): Promise<boolean> {
+  return button(page, label)
+    .locator('[dir="auto"]')
+    .evaluate((labelText) => getComputedStyle(labelText).color === 'rgb(3, 218, 198)');
 }
 
 /** The crop screen's picture area. */
