@@ -52,9 +52,10 @@ export function HistoryPage({ navigation }: ScreenProps<'HistoryPage'>) {
         renderItem={({ item }) => (
           <GroupTile gid={asText(item.gid)} gname={asText(item.gname)} recent={Number(item.recent)} navigation={navigation} />
         )}
-        // Only the tiles near the view are built; each loads its own preview.
+        // Only the tiles in view and one screen's worth either side are built: each built tile asks
+        // the store for its conversation's messages, a scan of every stored message.
         initialNumToRender={10}
-        windowSize={5}
+        windowSize={3}
         contentContainerStyle={{ paddingBottom: insets.bottom }}
       />
     </View>

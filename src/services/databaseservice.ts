@@ -29,6 +29,14 @@ export class DatabaseError extends Error {
   }
 }
 
+/** A statement skipped because its caller gave up on it before its turn came. */
+export class AbortedError extends Error {
+  override readonly name = 'AbortedError';
+  constructor() {
+    super('skipped: the caller no longer wants the result');
+  }
+}
+
 /**
  * The one connection to a database file, with its statements run one at a time in the order they
  * were issued (a promise chain): SQLite's own exclusive transaction is not offered on every platform.
@@ -38,9 +46,16 @@ export class Connection {
 
   constructor(private readonly raw: SqlConnection) {}
 
-  /** Runs `work` on the raw connection once every earlier piece of work has finished. */
-  serial<T>(work: (raw: SqlConnection) => Promise<T>): Promise<T> {
-    const result = this.tail.then(() => work(this.raw));
+  /**
+   * Runs `work` on the raw connection once every earlier piece of work has finished. Work whose
+   * `signal` has been aborted by the time its turn comes is skipped (it fails with `AbortedError`),
+   * so a query nobody waits for any more costs nothing.
+   */
+  serial<T>(work: (raw: SqlConnection) => Promise<T>, signal?: AbortSignal): Promise<T> {
+    const result = this.tail.then(() => {
+      if (signal?.aborted) throw new AbortedError();
+      return work(this.raw);
+    });
     this.tail = result.catch(() => undefined);
     return result;
   }
@@ -49,8 +64,8 @@ export class Connection {
     return this.serial((raw) => raw.run(sql, params));
   }
 
-  all(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
-    return this.serial((raw) => raw.all(sql, params));
+  all(sql: string, params: readonly SqlValue[] = [], signal?: AbortSignal): Promise<Row[]> {
+    return this.serial((raw) => raw.all(sql, params), signal);
   }
 }
 
@@ -137,8 +152,11 @@ export class SQLDatabase {
     return guarded('fetchGroups', async () => (await this.open()).all(SELECT_GROUPS));
   }
 
-  /** All of the conversation's messages in storage order; the last row is the latest message. */
-  getLastMessage(gid: string): Promise<Row[]> {
-    return guarded('getLastMessage', async () => (await this.open()).all(SELECT_LAST_MESSAGES, [gid]));
+  /**
+   * All of the conversation's messages in storage order; the last row is the latest message. With
+   * a `signal` aborted before the statement's turn, the statement is not run and the call fails.
+   */
+  getLastMessage(gid: string, signal?: AbortSignal): Promise<Row[]> {
+    return guarded('getLastMessage', async () => (await this.open()).all(SELECT_LAST_MESSAGES, [gid], signal));
   }
 }

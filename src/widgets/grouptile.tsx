@@ -23,7 +23,8 @@ function previewOf(rows: readonly Row[]): string {
 
 /**
  * One stored conversation in the history list: its task, its category and the first line of its
- * last message. The preview is loaded when the tile is built; a tile discarded before that drops it.
+ * last message. The preview is loaded when the tile is built; a tile discarded before that drops it
+ * (and its query, if it has not started yet).
  * A tap reopens the conversation.
  */
 export function GroupTile({ gid, gname, recent, navigation }: GroupTileProps) {
@@ -31,14 +32,19 @@ export function GroupTile({ gid, gname, recent, navigation }: GroupTileProps) {
 
   useEffect(() => {
     let built = true;
-    new SQLDatabase().getLastMessage(gid).then(
+    // A tile scrolled away before its query's turn (a quick fling passes thousands) skips the query.
+    const discarded = new AbortController();
+    new SQLDatabase().getLastMessage(gid, discarded.signal).then(
       (rows) => {
         if (built) setPreview(previewOf(rows));
       },
-      (error: unknown) => logFailure('Loading a conversation preview', error),
+      (error: unknown) => {
+        if (built) logFailure('Loading a conversation preview', error);
+      },
     );
     return () => {
       built = false;
+      discarded.abort();
     };
   }, [gid]);
 
