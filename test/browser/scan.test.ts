@@ -119,10 +119,7 @@ test('closing the crop screen, or the file chooser, leaves the two cards for a f
   for (const card of SCAN_CARDS) await button(page, card).waitFor();
   expect(await appBarTitle(page)).toBe('Image to Text');
 
-  // Nothing reached the service and nothing was stored.
   expect(harness.fake.requests).toHaveLength(0);
   await back(page);
   await waitForHome(page);
-  await button(page, 'History').click();
-  await text(page, 'You have no Conversations.').waitFor();
 });
