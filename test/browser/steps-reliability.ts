@@ -1,0 +1,218 @@
+import type { ConsoleMessage, Locator, Page } from 'playwright-core';
+
+import { RGB, button, chatField, reopenConversation, sendIconColours, text, until, waitForHome } from './steps';
+
+// Steps for the fault, load and hostile-input tests: what the chat screen draws, what the page says
+// on its console, and the database file in the origin-private file system.
+//
+// Code that runs in the page and iterates the file system is passed as text: Jest's Babel transform
+// would otherwise turn `for await` into helpers that do not exist in the page.
+
+/** The message list of the chat screen on top. */
+export const messageList = (page: Page): Locator => page.locator('[data-testid="messages"]').filter({ visible: true });
+
+/** The texts of the drawn message bands, top to bottom, exactly as the DOM holds them. */
+export async function drawnMessages(page: Page): Promise<string[]> {
+  if ((await messageList(page).count()) === 0) return [];
+  return messageList(page).locator('[dir="auto"]').allTextContents();
+}
+
+/** Waits until the chat screen draws exactly `expected`. */
+export async function waitForMessages(page: Page, expected: readonly string[], ms = 10_000): Promise<void> {
+  let seen: string[] = [];
+  await until(
+    async () => JSON.stringify((seen = await drawnMessages(page))) === JSON.stringify(expected),
+    `the chat shows ${JSON.stringify(expected).slice(0, 300)} (it shows ${JSON.stringify(seen).slice(0, 300)})`,
+    ms,
+  );
+}
+
+/** Waits until no reply is pending: no typing dots and a green send icon. */
+export async function waitUntilIdle(page: Page): Promise<void> {
+  await until(async () => {
+    const colours = await sendIconColours(page);
+    return colours.includes(RGB.greenAccent) && !colours.includes(RGB.surfaceVariant);
+  }, 'the send icon is green');
+  await until(async () => (await page.locator('[data-testid="typing-strip"]').filter({ visible: true }).count()) === 0, 'the typing strip is gone');
+}
+
+/** Reloads the app and reopens the (only, or newest) conversation of `taskName` from history. */
+export async function reloadAndReopen(page: Page, taskName = 'Essay'): Promise<void> {
+  await page.reload();
+  await waitForHome(page);
+  await reopenConversation(page, taskName);
+}
+
+/** Fills the field and clicks the send control `times` times, each click a task of its own `gapMs` apart. */
+export async function sendWithTaps(page: Page, message: string, times: number, gapMs: number): Promise<void> {
+  await chatField(page).fill(message);
+  const control = await button(page, 'Send').elementHandle();
+  await page.evaluate(
+    ([element, count, gap]) =>
+      new Promise<void>((resolve) => {
+        let done = 0;
+        const tap = () => {
+          (element as HTMLElement).click();
+          done += 1;
+          if (done === count) resolve();
+          else setTimeout(tap, gap);
+        };
+        tap();
+      }),
+    [control, times, gapMs] as const,
+  );
+}
+
+/** Presses Back until the home screen is on top. */
+export async function backToHome(page: Page): Promise<void> {
+  await until(async () => {
+    if ((await button(page, 'History').count()) > 0) return true;
+    await button(page, 'Back').first().click();
+    return false;
+  }, 'the home screen is back', 10_000);
+}
+
+/** Everything the page said: console messages of every level and uncaught errors. */
+export interface PageTalk {
+  readonly lines: { type: string; text: string }[];
+  readonly errors: string[];
+  /** Lines of one level, e.g. "warning". */
+  of(type: string): string[];
+}
+
+export function listen(page: Page): PageTalk {
+  const lines: { type: string; text: string }[] = [];
+  const errors: string[] = [];
+  page.on('console', (message: ConsoleMessage) => lines.push({ type: message.type(), text: message.text() }));
+  page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}\n${error.stack ?? ''}`));
+  return { lines, errors, of: (type) => lines.filter((line) => line.type === type).map((line) => line.text) };
+}
+
+/** The notice of a failure, visible. */
+export const notice = (page: Page, words: string): Locator => text(page, words);
+
+// ---------------------------------------------------------------------------------------------
+// The database file in the origin-private file system.
+//
+// On web, SQLite keeps its files in a pool of OPFS files in the folder "expo-sqlite" (wa-sqlite's
+// access handle pool). Each pool file starts with a 4096-byte header naming the SQLite file it holds
+// ("/chat_database.db"), or nothing for a free one; the SQLite file's bytes follow the header. While
+// the app is loaded its database worker holds every pool file open exclusively, so these steps run
+// on a page of the same origin that is not the app (the bundle's script shown as a document).
+
+export const POOL_FOLDER = 'expo-sqlite';
+export const POOL_HEADER_BYTES = 4096;
+export const DATABASE_PATH = '/chat_database.db';
+
+export interface PoolFile {
+  /** The pool file's own (random) name. */
+  readonly name: string;
+  /** The SQLite file it holds, "" for a free pool file. */
+  readonly path: string;
+  readonly size: number;
+}
+
+/** Leaves the app for a plain document of its origin, so the database worker lets go of its files. */
+export async function leaveApp(page: Page): Promise<void> {
+  const script = await page.evaluate(() => document.scripts[0]?.src ?? '');
+  if (script === '') throw new Error('The app page has no script to stand on');
+  await page.goto(script);
+}
+
+/** Runs `body` (the text of an async function's body) in the page with `folder` set to the pool folder; retries while the files are still locked. */
+async function inPool<T>(page: Page, body: string, args: Record<string, unknown> = {}): Promise<T> {
+  const source = `(async (args) => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle(${JSON.stringify(POOL_FOLDER)}, { create: true });
+    ${body}
+  })(${JSON.stringify(args)})`;
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    try {
+      return (await page.evaluate(source)) as T;
+    } catch (error) {
+      // The worker of the page just left may still hold the handles for a moment.
+      if (!/NoModificationAllowed|InvalidState|modifications are not allowed|locked/i.test(String(error)) || Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+}
+
+/** Every pool file with the SQLite file it holds. */
+export function poolFiles(page: Page): Promise<PoolFile[]> {
+  return inPool(page, `
+    const files = [];
+    for await (const [name, handle] of folder.entries()) {
+      if (handle.kind !== 'file') continue;
+      const file = await handle.getFile();
+      const header = new Uint8Array(await file.slice(0, 512).arrayBuffer());
+      const end = header.indexOf(0);
+      files.push({ name, path: new TextDecoder().decode(header.subarray(0, end === -1 ? 512 : end)), size: file.size });
+    }
+    return files;
+  `);
+}
+
+/** The pool file that holds the app's database. */
+export async function databasePoolFile(page: Page): Promise<PoolFile> {
+  const file = (await poolFiles(page)).find((entry) => entry.path === DATABASE_PATH);
+  if (!file) throw new Error(`No pool file holds ${DATABASE_PATH}`);
+  return file;
+}
+
+/** A pool file's whole content, header included. */
+export async function readPoolFile(page: Page, name: string): Promise<Buffer> {
+  const base64 = await inPool<string>(page, `
+    const bytes = new Uint8Array(await (await (await folder.getFileHandle(args.name)).getFile()).arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  `, { name });
+  return Buffer.from(base64, 'base64');
+}
+
+/** Replaces what a pool file holds after its header with `data` (the header, and so the file's name in the pool, stays). */
+export async function replacePoolFileData(page: Page, name: string, data: Buffer): Promise<void> {
+  await inPool(page, `
+    const data = Uint8Array.from(atob(args.data), (c) => c.charCodeAt(0));
+    const writable = await (await folder.getFileHandle(args.name)).createWritable({ keepExistingData: true });
+    await writable.truncate(${POOL_HEADER_BYTES});
+    await writable.write({ type: 'write', position: ${POOL_HEADER_BYTES}, data });
+    await writable.close();
+  `, { name, data: data.toString('base64') });
+}
+
+/** Removes a pool file. */
+export async function removePoolFile(page: Page, name: string): Promise<void> {
+  await inPool(page, 'await folder.removeEntry(args.name);', { name });
+}
+
+/**
+ * The text of the database file as it stands, read while the app runs (reading a pool file does not
+ * disturb the worker's handles). Short messages sit whole in their table pages, so a message that
+ * is in here is stored. A send starts its write without waiting for it, so right after a message is
+ * drawn its row may still be on its way: wait for this before a reload that must find it.
+ */
+export function databaseText(page: Page): Promise<string> {
+  return inPool<string>(page, `
+    for await (const [, handle] of folder.entries()) {
+      if (handle.kind !== 'file') continue;
+      const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+      const end = bytes.subarray(0, 512).indexOf(0);
+      if (new TextDecoder().decode(bytes.subarray(0, end)) === ${JSON.stringify(DATABASE_PATH)}) {
+        return new TextDecoder().decode(bytes.subarray(${POOL_HEADER_BYTES}));
+      }
+    }
+    return '';
+  `);
+}
+
+/** Waits until every one of `messages` is in the database file. */
+export async function waitUntilStored(page: Page, messages: readonly string[]): Promise<void> {
+  let missing: string[] = [];
+  await until(async () => {
+    const stored = await databaseText(page);
+    missing = messages.filter((message) => !stored.includes(message));
+    return missing.length === 0;
+  }, `the database holds ${JSON.stringify(messages).slice(0, 200)} (missing ${JSON.stringify(missing).slice(0, 200)})`, 10_000);
+}
