@@ -16,13 +16,14 @@ import {
 } from './steps-screens';
 import { button, openApp, until, waitForHome } from './steps';
 
-const harness = browserHarness();
-
+// The page server's port is covered by the harness's lock: it starts after the harness has taken the
+// lock and closes before the harness gives it up (after-all hooks run in the order they are declared).
 let pages: PagesServer;
+afterAll(() => pages?.close());
+const harness = browserHarness();
 beforeAll(async () => {
   pages = await startPagesServer();
 });
-afterAll(() => pages?.close());
 beforeEach(() => {
   pages.requests.length = 0;
 });
