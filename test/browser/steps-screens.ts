@@ -133,8 +133,8 @@ export interface PagesServer {
 }
 
 /**
- * Serves PAGES on 127.0.0.1 at the port the test build's page addresses name. The app's pages are
- * cross-origin isolated, so the frame's document must allow being loaded from another origin.
+ * Serves PAGES on 127.0.0.1 at the port the test build's page addresses name. Like most sites, it
+ * sends no cross-origin headers: the app, being cross-origin isolated, must load it all the same.
  */
 export async function startPagesServer(): Promise<PagesServer> {
   const requests: string[] = [];
@@ -142,7 +142,6 @@ export async function startPagesServer(): Promise<PagesServer> {
     const where = path.posix.normalize(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
     requests.push(where);
     const found = PAGES[where];
-    res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
     if (!found) {
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
       return;
