@@ -48,18 +48,18 @@ export async function sendWithTaps(page: Page, message: string, times: number, g
   await chatField(page).fill(message);
   const control = await button(page, 'Send').elementHandle();
   await page.evaluate(
-    ([element, count, gap]) =>
+    (args) =>
       new Promise<void>((resolve) => {
         let done = 0;
         const tap = () => {
-          (element as HTMLElement).click();
+          (args.element as HTMLElement).click();
           done += 1;
-          if (done === count) resolve();
-          else setTimeout(tap, gap);
+          if (done === args.count) resolve();
+          else setTimeout(tap, args.gap);
         };
         tap();
       }),
-    [control, times, gapMs] as const,
+    { element: control, count: times, gap: gapMs },
   );
 }
 
@@ -215,4 +215,61 @@ export async function waitUntilStored(page: Page, messages: readonly string[]): 
     missing = messages.filter((message) => !stored.includes(message));
     return missing.length === 0;
   }, `the database holds ${JSON.stringify(messages).slice(0, 200)} (missing ${JSON.stringify(missing).slice(0, 200)})`, 10_000);
+}
+
+/** Scrolls the first scrollable element inside `container` to its end and says whether it could scroll at all. */
+export function scrollToEnd(container: Locator): Promise<boolean> {
+  return container.evaluate((root) => {
+    const candidates = [root, ...Array.from(root.querySelectorAll('*'))];
+    const scroller = candidates.find((node) => node.scrollHeight > node.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(node).overflowY));
+    if (!scroller) return false;
+    scroller.scrollTop = scroller.scrollHeight;
+    return true;
+  });
+}
+
+/** Whether the last `characters` characters of the text `inside` holds are drawn within the visible part of `inside`. */
+export function textEndIsInView(inside: Locator, characters: number): Promise<boolean> {
+  return inside.evaluate((root, count) => {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    let last: Text | null = null;
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) if ((node.textContent ?? '').trim() !== '') last = node as Text;
+    if (!last) return false;
+    const range = document.createRange();
+    range.setStart(last, Math.max(0, last.length - count));
+    range.setEnd(last, last.length);
+    const shown = range.getBoundingClientRect();
+    const box = root.getBoundingClientRect();
+    return shown.height > 0 && shown.top >= box.top && shown.bottom <= box.bottom && shown.bottom <= window.innerHeight;
+  }, characters);
+}
+
+/**
+ * The history screen's previews that match `pattern`, top to bottom, scrolling the list to its end
+ * (the list builds only the tiles near the view, so they are read as the view moves).
+ */
+export async function historyPreviews(page: Page, pattern: RegExp): Promise<string[]> {
+  const seen: string[] = [];
+  for (let still = 0; still < 3; ) {
+    const rendered = await page.evaluate(
+      (source) => {
+        const match = new RegExp(source);
+        return Array.from(document.querySelectorAll('[dir="auto"]'))
+          .map((node) => node.textContent ?? '')
+          .filter((value) => match.test(value));
+      },
+      pattern.source,
+    );
+    const fresh = rendered.filter((value) => !seen.includes(value));
+    seen.push(...fresh);
+    still = fresh.length === 0 ? still + 1 : 0;
+    await page.evaluate(() => {
+      const scroller = Array.from(document.querySelectorAll('*')).find(
+        (node) => node.scrollHeight > node.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(node).overflowY) && node.getBoundingClientRect().height > 0,
+      );
+      scroller?.scrollBy(0, 500);
+    });
+    await page.waitForTimeout(150);
+  }
+  return seen;
 }
