@@ -114,7 +114,7 @@ export function Cropper({ picture, title, onClose }: CropperProps) {
                 key={key}
                 accessibilityRole="button"
                 accessibilityLabel={label}
-                accessibilityState={{ selected: active }}
+                aria-selected={active}
                 onPress={() => editor.choose(key)}
                 style={[styles.chip, active && styles.chipActive]}
               >
