@@ -17,14 +17,25 @@ export async function drawnMessages(page: Page): Promise<string[]> {
   return messageList(page).locator('[dir="auto"]').allTextContents();
 }
 
+/** Polls `check` until it gives "" (done), up to `ms`; else fails with the last thing it said. */
+async function poll(check: () => Promise<string>, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const problem = await check();
+    if (problem === '') return;
+    if (Date.now() > deadline) throw new Error(`Timed out: ${problem}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const preview = (value: unknown) => JSON.stringify(value).slice(0, 300);
+
 /** Waits until the chat screen draws exactly `expected`. */
 export async function waitForMessages(page: Page, expected: readonly string[], ms = 10_000): Promise<void> {
-  let seen: string[] = [];
-  await until(
-    async () => JSON.stringify((seen = await drawnMessages(page))) === JSON.stringify(expected),
-    `the chat shows ${JSON.stringify(expected).slice(0, 300)} (it shows ${JSON.stringify(seen).slice(0, 300)})`,
-    ms,
-  );
+  await poll(async () => {
+    const seen = await drawnMessages(page);
+    return JSON.stringify(seen) === JSON.stringify(expected) ? '' : `the chat shows ${preview(seen)}, not ${preview(expected)}`;
+  }, ms);
 }
 
 /** Waits until no reply is pending: no typing dots and a green send icon. */
@@ -209,14 +220,12 @@ export function databaseText(page: Page): Promise<string> {
 
 /** Waits until every one of `messages` is in the database file. */
 export async function waitUntilStored(page: Page, messages: readonly string[]): Promise<void> {
-  let missing: string[] = [];
-  await until(async () => {
+  await poll(async () => {
     const stored = await databaseText(page);
-    missing = messages.filter((message) => !stored.includes(message));
-    return missing.length === 0;
-  }, `the database holds ${JSON.stringify(messages).slice(0, 200)} (missing ${JSON.stringify(missing).slice(0, 200)})`, 10_000);
+    const missing = messages.filter((message) => !stored.includes(message));
+    return missing.length === 0 ? '' : `the database lacks ${preview(missing)}`;
+  }, 10_000);
 }
-
 /** Scrolls the first scrollable element inside `container` to its end and says whether it could scroll at all. */
 export function scrollToEnd(container: Locator): Promise<boolean> {
   return container.evaluate((root) => {
