@@ -4,7 +4,7 @@ import { choice, completion, type Script } from '../fixtures/fakecompletions';
 import { FAKE_BASE_URL, TEST_API_KEY } from './config';
 import { browserHarness } from './harness';
 import { openApp, openConversation, send, text } from './steps';
-import { drawnMessages, listen, notice, reloadAndReopen, waitForMessages, waitUntilIdle, waitUntilStored } from './steps-reliability';
+import { listen, notice, reloadAndReopen, waitForMessages, waitUntilIdle, waitUntilStored } from './steps-reliability';
 
 // A failing completion service, met by the real web build: every failure keeps the user's message
 // shown and stored, stores no reply, names its kind in the notice and frees the send control, and
@@ -157,5 +157,5 @@ test('a plain-http base address off this device is refused before anything is se
   // The conversation is still stored, one-sided.
   await waitUntilStored(page, ['Is this safe?']);
   await reloadAndReopen(page);
-  expect(await drawnMessages(page)).toEqual(['Is this safe?']);
+  await waitForMessages(page, ['Is this safe?']);
 });
