@@ -239,7 +239,7 @@ interface History {
   queriesShown: number;
   queriesSettled: number;
   tilesBuilt: number;
-  fling?: { queries: number; tilesBuilt: number; time: number };
+  fling?: { queries: number; tilesBuilt: number; time: number; passed: number };
 }
 
 /** Waits until no preview query has been issued for `quietMs`; gives the count. */
@@ -270,25 +270,28 @@ async function history(seed: string, count: number, fling: boolean): Promise<His
   // Every built tile's preview query has run once the count stands still.
   const settled = await queriesSettled(page, 6000);
   result.queriesSettled = settled;
-  result.tilesBuilt = await countTiles(page);
+  // The list may drop a few of the tiles it built first once it has measured them: count the most.
+  result.tilesBuilt = Math.max(result.tilesBuilt, await countTiles(page));
 
-  // A quick fling: the list is scrolled to its end over about half a second, a step every frame.
-  const last = `preview-${count - 1}`;
-  const atEnd = await frameShowing(page, [last]);
-  const start = (await page.evaluate(`(async () => {
+  // A quick fling down the list: 2,000 px a frame (about 25 tiles) until its end stops moving. The
+  // list measures its length as it goes, so the end is where scrolling no longer gets further.
+  const flung = (await page.evaluate(`(async () => {
     const anchor = [...document.querySelectorAll('div')].find((d) => d.textContent === 'preview-0');
     let list = anchor;
     while (list && !(list.scrollHeight > list.clientHeight + 10 && getComputedStyle(list).overflowY !== 'visible')) list = list.parentElement;
     const startedAt = __bench.now();
-    for (let i = 1; i <= 30; i++) {
+    let still = 0;
+    for (let frame = 0; frame < 2000 && still < 30; frame++) {
+      const before = list.scrollTop;
+      list.scrollTop = before + 2000;
       await new Promise((r) => requestAnimationFrame(r));
-      list.scrollTop = (list.scrollHeight * i) / 30;
+      still = list.scrollTop === before ? still + 1 : 0;
     }
-    return startedAt;
-  })()`)) as number;
-  const end = await atEnd();
-  const total = await queriesSettled(page, 6000);
-  result.fling = { queries: total - settled, tilesBuilt: await countTiles(page), time: end - start };
+    return { ms: __bench.now() - startedAt, tiles: Math.round(list.scrollTop / 80) };
+  })()`)) as { ms: number; tiles: number };
+  // Each query that does run takes seconds here, so a quiet spell longer than one means they are done.
+  const total = await queriesSettled(page, 8000);
+  result.fling = { queries: total - settled, tilesBuilt: await countTiles(page), time: flung.ms, passed: flung.tiles };
   return result;
 }
 
@@ -404,14 +407,14 @@ test('history', async () => {
   rows.push({
     figure: 'history of 10,000: preview queries on opening',
     value: `${settled} queries`,
-    compared: `${built} tiles built (in view + render window)`,
+    compared: `${built} tiles built at most (in view + render window)`,
     ratio: settled / built,
     goal: '≤ tiles built',
     met: settled <= built,
   });
   const fling = big[big.length - 1]!.fling!;
   rows.push({
-    figure: `history of 10,000: fling to the end (${ms(fling.time)} to the last tile)`,
+    figure: `history of 10,000: fling past ~${fling.passed.toLocaleString('en-US')} tiles in ${(fling.time / 1000).toFixed(1)} s`,
     value: `${fling.queries} more queries`,
     compared: `${fling.tilesBuilt} tiles built at rest`,
     ratio: fling.queries / fling.tilesBuilt,
