@@ -1,6 +1,6 @@
 import { CHATGPT, USER, type ChatMessage, type ChatPageParams, type WindowEntry } from '../models/chatmessage';
 import { chatComplete } from '../services/apiservice';
-import { SQLDatabase, type Row } from '../services/databaseservice';
+import { SQLDatabase, textOf } from '../services/databaseservice';
 import { failureKindOf, failureNotice, logFailure, type FailureKind } from '../services/failures';
 
 /** The most entries the prompt window keeps: the latest messages, oldest first. */
@@ -31,9 +31,6 @@ const defaultDependencies: ChatDependencies = {
   store: () => new SQLDatabase(),
   complete: chatComplete,
 };
-
-const asText = (value: Row[string] | undefined): string =>
-  typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
 
 /**
  * The logic of one open conversation: loads its stored messages, runs the send action, stores every
@@ -116,7 +113,7 @@ export class ChatController {
       if ((await this.deps.store().exists(gid)) !== 1) return;
       const rows = await this.deps.store().fetchChats(gid);
       if (this.closed) return;
-      const loaded = rows.map((row) => ({ message: asText(row.message), uname: asText(row.uname) }));
+      const loaded = rows.map((row) => ({ message: textOf(row.message), uname: textOf(row.uname) }));
       for (const { message, uname } of loaded) this.buildPrompt(message, uname);
       this.update({ messages: [...this.state.messages, ...loaded] });
     } catch (error) {

@@ -4,13 +4,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../constants/routes';
 import { colors } from '../constants/theme';
-import { SQLDatabase, type Row } from '../services/databaseservice';
+import { SQLDatabase, textOf, type Row } from '../services/databaseservice';
 import { logFailure } from '../services/failures';
 import { GroupTile } from '../widgets/grouptile';
 
 export const NO_CONVERSATIONS = 'You have no Conversations.';
-
-const asText = (value: Row[string] | undefined): string => (value === null || value === undefined ? '' : String(value));
 
 /**
  * Every stored conversation, newest first, loaded once when the screen is opened (coming back from
@@ -48,9 +46,9 @@ export function HistoryPage({ navigation }: ScreenProps<'HistoryPage'>) {
     <View style={[styles.body, inset]}>
       <FlatList
         data={rows}
-        keyExtractor={(row) => asText(row.gid)}
+        keyExtractor={(row) => textOf(row.gid)}
         renderItem={({ item }) => (
-          <GroupTile gid={asText(item.gid)} gname={asText(item.gname)} recent={Number(item.recent)} navigation={navigation} />
+          <GroupTile gid={textOf(item.gid)} gname={textOf(item.gname)} recent={Number(item.recent)} navigation={navigation} />
         )}
         // Only the tiles in view and one screen's worth either side are built: each built tile asks
         // the store for its conversation's messages, a scan of every stored message.

@@ -18,6 +18,11 @@ const INSERT_CHAT = 'INSERT INTO chats (gid,uname,message,time) VALUES (?,?,?,?)
 const SELECT_CHATS = 'SELECT * FROM chats WHERE gid = ? ORDER BY time, id';
 const SELECT_LAST_MESSAGES = 'SELECT * FROM chats WHERE gid=? ORDER BY id';
 
+/** A column's value as text: TEXT as it is, a number in decimal, NULL (or no such column) as "". */
+export function textOf(value: Row[string] | undefined): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
 /** A database operation that failed; `cause` is SQLite's own error. */
 export class DatabaseError extends Error {
   override readonly name = 'DatabaseError';
