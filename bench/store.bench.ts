@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 
 import { DATABASE_NAME, SQLDatabase } from '../src/services/databaseservice';
 
-const { runs, timeMedian, writeResults } = require('./stats');
+const { median, runs, timeMedian, writeResults } = require('./stats');
 
 const CONVERSATIONS = 10_000;
 const MESSAGES_EACH = 20;
@@ -58,7 +58,6 @@ test('store operations against the same statements run straight on better-sqlite
       appTimes.push(await timeMedian(app, { runs: 1 }));
       bareTimes.push(await timeMedian(bare, { runs: 1 }));
     }
-    const { median } = require('./stats');
     const a = median(appTimes);
     const b = median(bareTimes);
     rows.push({

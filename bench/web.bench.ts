@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { FakeCompletions, echoOf, type RecordedRequest } from '../test/fixtures/fakecompletions';
 import { POOL_DIRECTORY, SPARE_FILES, conversations, databaseBytes, poolFile } from './seed';
 
 // The browser figures: the exported web build (made once per run, into its own folder, with this
@@ -13,7 +14,6 @@ import { POOL_DIRECTORY, SPARE_FILES, conversations, databaseBytes, poolFile } f
 // Times are taken on the page's clock and the service's, both in ms since the epoch.
 
 const { median, runs, writeResults } = require('./stats');
-const { startCompletions } = require('./completions');
 const { startStaticServer } = require('../scripts/serve');
 
 const ROOT = path.resolve(__dirname, '..');
@@ -24,7 +24,7 @@ const KEY = 'sk-nuvio-bench';
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const RUNS = runs(5);
 const SENDS = runs(5);
-/** A blank Expo 56 web export ("Hello" only) loads this much minified JS. */
+/** A blank Expo 56 web export ("Hello" only) loads this much minified JS, in kB of 1000 bytes as the expo CLI prints sizes. */
 const BLANK_EXPORT_JS_KB = 328;
 /** Tiles whose previews must be drawn before the history screen counts as shown (all in view). */
 const TILES_IN_VIEW = 9;
@@ -43,7 +43,7 @@ interface Row {
 
 let browser: Browser;
 let site: { url: string; close(): Promise<void> };
-let service: Awaited<ReturnType<typeof startCompletions>>;
+let service: FakeCompletions;
 const contexts: BrowserContext[] = [];
 const ocrRequests: string[] = [];
 const pageProblems: string[] = [];
@@ -93,7 +93,8 @@ function writeBenchFiles(): void {
 beforeAll(async () => {
   await exportBuild();
   writeBenchFiles();
-  service = await startCompletions(PORT);
+  service = new FakeCompletions();
+  await service.listen(PORT);
   site = await startStaticServer({ root: BUILD_DIR, port: 0 });
   browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
 }, 15 * 60_000);
@@ -144,6 +145,15 @@ async function frameShowing(page: Page, tokens: string[]): Promise<() => Promise
 const lastRelease = (page: Page) => page.evaluate('__bench.lastRelease()') as Promise<number>;
 const interactiveAfter = (page: Page, at: number) => page.evaluate((t) => (window as any).__bench.interactiveAfter(t), at) as Promise<number>;
 
+/** The request whose last message is `content`, once it has been answered. */
+async function answeredRequest(content: string): Promise<RecordedRequest & { answered: number }> {
+  for (;;) {
+    const found = service.requests.find((r) => r.answered !== undefined && echoOf(r.body) === `Echo: ${content}`);
+    if (found) return found as RecordedRequest & { answered: number };
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+}
+
 interface Send {
   tapToRequest: number;
   answerToDrawn: number;
@@ -154,9 +164,9 @@ interface Send {
 async function timedSend(page: Page, tap: () => Promise<void>, fill: (token: string) => Promise<void>, token: string): Promise<Send> {
   await fill(token);
   await page.evaluate('__bench.reset()');
-  const drawn = await frameShowing(page, [`reply-${token}`]);
+  const drawn = await frameShowing(page, [`Echo: ${token}`]);
   await tap();
-  const request = await service.request(token);
+  const request = await answeredRequest(token);
   const frame = await drawn();
   const released = await lastRelease(page);
   // Let the stores of the message and the reply finish before the next send.
@@ -312,7 +322,7 @@ async function start(): Promise<Start> {
     .filter((e) => new URL(e.name).pathname.endsWith('.js') && performance.timeOrigin + e.responseEnd <= ${ready})
     .reduce((sum, e) => sum + e.decodedBodySize, 0)`)) as number;
   const origin = (await page.evaluate('performance.timeOrigin')) as number;
-  return { time: ready - origin, jsKb: jsBytes / 1024 };
+  return { time: ready - origin, jsKb: jsBytes / 1000 };
 }
 
 const rows: Row[] = [];
@@ -456,8 +466,8 @@ test('start', async () => {
   });
   rows.push({
     figure: 'start: JS loaded before home is interactive',
-    value: `${jsKb.toFixed(0)} KB`,
-    compared: `${BLANK_EXPORT_JS_KB} KB blank Expo 56 export`,
+    value: `${jsKb.toFixed(0)} kB`,
+    compared: `${BLANK_EXPORT_JS_KB} kB blank Expo 56 export`,
     ratio: jsKb / BLANK_EXPORT_JS_KB,
     goal: '≤ 3x',
     met: jsKb / BLANK_EXPORT_JS_KB <= 3,
