@@ -22,6 +22,8 @@ const readable = (row: Record<string, unknown>): Row => {
 };
 
 class ExpoConnection implements SqlConnection {
+  private readonly statements = new Map<string, Promise<SQLite.SQLiteStatement>>();
+
   constructor(private readonly db: SQLite.SQLiteDatabase) {}
 
   async exec(sql: string): Promise<void> {
@@ -44,20 +46,32 @@ class ExpoConnection implements SqlConnection {
   }
 
   /**
-   * Runs one prepared statement and finalizes it. A failed statement's own error is the one passed
-   * on: finalizing it fails too, with a message that says nothing ("Error finalizing statement").
+   * Runs `sql` as a prepared statement, prepared once and kept for the connection's life (the app
+   * issues a handful of fixed statements; preparing and finalizing each time costs two more round
+   * trips to the web build's SQLite worker). The connection runs one statement at a time, so a
+   * kept statement is never in use twice. A failed statement's own error is the one passed on, and
+   * the statement is dropped: the next call prepares it afresh.
    */
   private async withStatement<T>(sql: string, work: (statement: SQLite.SQLiteStatement) => Promise<T>): Promise<T> {
-    const statement = await this.db.prepareAsync(sql);
-    let result: T;
+    let prepared = this.statements.get(sql);
+    if (prepared === undefined) {
+      prepared = this.db.prepareAsync(sql);
+      this.statements.set(sql, prepared);
+    }
+    let statement: SQLite.SQLiteStatement;
     try {
-      result = await work(statement);
+      statement = await prepared;
     } catch (error) {
+      this.statements.delete(sql);
+      throw error;
+    }
+    try {
+      return await work(statement);
+    } catch (error) {
+      this.statements.delete(sql);
       await statement.finalizeAsync().catch(() => undefined);
       throw error;
     }
-    await statement.finalizeAsync();
-    return result;
   }
 }
 
