@@ -3,7 +3,8 @@
 // (performance.timeOrigin + a high-resolution time), so they line up with the benchmark's servers:
 //   - the release of every tap (pointerup / touchend), from the event's own time stamp;
 //   - long tasks of the main thread (the page is interactive when none is running);
-//   - every preview query the page hands to the SQLite worker (its "prepare" message).
+//   - every preview query the page hands to the SQLite worker (each "run" of a statement that was
+//     prepared from the preview query's text; the app keeps its prepared statements).
 (() => {
   const origin = performance.timeOrigin;
   const PREVIEW_QUERY = /^SELECT \* FROM chats WHERE gid=\?/;
@@ -30,8 +31,13 @@
 
   if (typeof Worker !== 'undefined') {
     const post = Worker.prototype.postMessage;
+    const previewStatements = new Set();
     Worker.prototype.postMessage = function (message, ...rest) {
-      if (message && message.type === 'prepare' && PREVIEW_QUERY.test(String(message.data && message.data.source))) {
+      const data = (message && message.data) || {};
+      if (message && message.type === 'prepare' && PREVIEW_QUERY.test(String(data.source))) {
+        previewStatements.add(data.nativeStatementId);
+      }
+      if (message && message.type === 'run' && previewStatements.has(data.nativeStatementId)) {
         bench.previewQueries += 1;
       }
       return post.call(this, message, ...rest);
