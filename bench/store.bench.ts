@@ -30,7 +30,8 @@ test('store operations against the same statements run straight on better-sqlite
   })();
 
   const middle = String(1_700_000_000_000 + CONVERSATIONS / 2);
-  const n = runs(15);
+  // Each operation takes milliseconds: five samples per run keep the medians steady.
+  const n = runs(15) * 5;
   const figures = [
     {
       op: 'exists',

@@ -4,14 +4,14 @@ import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { FakeCompletions, echoOf, type RecordedRequest } from '../test/fixtures/fakecompletions';
+import { FakeCompletions, echoOf } from '../test/fixtures/fakecompletions';
 import { POOL_DIRECTORY, SPARE_FILES, conversations, databaseBytes, poolFile } from './seed';
 
 // The browser figures: the exported web build (made once per run, into its own folder, with this
 // benchmark's completion service baked in) served by scripts/serve.js, driven in Debian's Chromium on
 // a phone-sized screen. Every run of a figure gets a fresh browser context (a fresh database and
 // cache), seeded with a database built under Node where the figure needs stored conversations.
-// Times are taken on the page's clock and the service's, both in ms since the epoch.
+// Times are taken on the page's own clock (the tap, the request's resource timing, the frame).
 
 const { median, runs, writeResults } = require('./stats');
 const { startStaticServer } = require('../scripts/serve');
@@ -145,13 +145,25 @@ async function frameShowing(page: Page, tokens: string[]): Promise<() => Promise
 const lastRelease = (page: Page) => page.evaluate('__bench.lastRelease()') as Promise<number>;
 const interactiveAfter = (page: Page, at: number) => page.evaluate((t) => (window as any).__bench.interactiveAfter(t), at) as Promise<number>;
 
-/** The request whose last message is `content`, once it has been answered. */
-async function answeredRequest(content: string): Promise<RecordedRequest & { answered: number }> {
-  for (;;) {
-    const found = service.requests.find((r) => r.answered !== undefined && echoOf(r.body) === `Echo: ${content}`);
-    if (found) return found as RecordedRequest & { answered: number };
+/** Waits until the service has answered the request whose last message is `content`. */
+async function answered(content: string): Promise<void> {
+  while (!service.requests.some((r) => r.answered !== undefined && echoOf(r.body) === `Echo: ${content}`)) {
     await new Promise((resolve) => setTimeout(resolve, 1));
   }
+}
+
+/**
+ * The page's own timing of its last completion request: when it went out and when its answer had
+ * arrived. Everything is read on the page's clock, like the tap and the frame: the clocks of two
+ * processes drift apart on this machine over a run by tens of milliseconds.
+ */
+function lastRequestTiming(page: Page): Promise<{ sent: number; received: number }> {
+  return page.evaluate(() => {
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const entry = entries.filter((e) => e.name.endsWith('/v1/chat/completions')).pop()!;
+    const sent = entry.requestStart > 0 ? entry.requestStart : entry.startTime;
+    return { sent: performance.timeOrigin + sent, received: performance.timeOrigin + entry.responseEnd };
+  });
 }
 
 interface Send {
@@ -166,12 +178,13 @@ async function timedSend(page: Page, tap: () => Promise<void>, fill: (token: str
   await page.evaluate('__bench.reset()');
   const drawn = await frameShowing(page, [`Echo: ${token}`]);
   await tap();
-  const request = await answeredRequest(token);
+  await answered(token);
   const frame = await drawn();
   const released = await lastRelease(page);
+  const request = await lastRequestTiming(page);
   // Let the stores of the message and the reply finish before the next send.
   await page.evaluate('__bench.interactiveAfter(__bench.now(), 200)');
-  return { tapToRequest: request.arrived - released, answerToDrawn: frame - request.answered, tapToDrawn: frame - released };
+  return { tapToRequest: request.sent - released, answerToDrawn: frame - request.received, tapToDrawn: frame - released };
 }
 
 let serial = 0;
