@@ -6,26 +6,12 @@ import type { ChatPageParams } from '../../src/models/chatmessage';
 import { ChatPage } from '../../src/pages/chatpage';
 import { SQLDatabase } from '../../src/services/databaseservice';
 import { fieldHeight } from '../../src/widgets/chatinput';
-import { freshDatabaseDirectory, settle } from '../core/helpers';
-import { FakeCompletions } from '../fixtures/fakecompletions';
+import { conversationFixture, settle } from '../core/helpers';
 import { renderScreen } from './render';
 
 const KEY = 'sk-chat-screen-test';
-let fake: FakeCompletions;
+const service = conversationFixture(KEY);
 let clock = 1_700_000_000_000;
-
-beforeAll(async () => {
-  fake = new FakeCompletions();
-  process.env.OPENAI_BASE_URL = await fake.listen();
-  process.env.OPENAI_API_KEY = KEY;
-});
-afterAll(() => fake.close());
-beforeEach(() => {
-  fake.reset();
-  freshDatabaseDirectory();
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
 
 function conversation(overrides: Partial<ChatPageParams> = {}): ChatPageParams {
   clock += 1000;
@@ -52,7 +38,7 @@ async function openChat(params: ChatPageParams) {
 }
 
 test('a new conversation: the field alone, then the message, the indicator and the reply on its band', async () => {
-  fake.script({ kind: 'delay', ms: 300, content: 'Hi there' });
+  service.fake.script({ kind: 'delay', ms: 300, content: 'Hi there' });
   await openChat(conversation());
 
   // Alone, four lines high even when empty, nothing else in the body.
@@ -89,8 +75,8 @@ test('a new conversation: the field alone, then the message, the indicator and t
   expect(bandOf('Hi there')).toMatchObject({ backgroundColor: colors.surfaceVariant });
   expect(screen.queryByTestId('typing-strip')).toBeNull();
   expect(sendIconColour()).toBe(colors.greenAccent);
-  expect(fake.requests).toHaveLength(1);
-  expect(JSON.parse(fake.requests[0]!.body).messages).toEqual([{ role: 'user', content: 'Hello' }]);
+  expect(service.fake.requests).toHaveLength(1);
+  expect(JSON.parse(service.fake.requests[0]!.body).messages).toEqual([{ role: 'user', content: 'Hello' }]);
 });
 
 test('an empty field sends nothing, and the enter key only breaks the line', async () => {
@@ -105,7 +91,7 @@ test('an empty field sends nothing, and the enter key only breaks the line', asy
   expect(field()).toHaveDisplayValue('one\ntwo');
   await idle(50);
   expect(screen.queryByTestId('messages')).toBeNull();
-  expect(fake.requests).toHaveLength(0);
+  expect(service.fake.requests).toHaveLength(0);
   expect(await new SQLDatabase().exists(params.gid)).toBe(0);
 });
 
@@ -150,7 +136,7 @@ test('a reopened conversation shows every stored message in order, line breaks k
 });
 
 test('a failed reply shows its notice, a fresh one for every failure, and never the key', async () => {
-  fake.script(
+  service.fake.script(
     { kind: 'status', status: 401, body: `{"error":{"message":"Incorrect API key provided: ${KEY}"}}` },
     { kind: 'status', status: 401, body: '{"error":{"message":"again"}}' },
   );

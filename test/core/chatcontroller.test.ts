@@ -1,24 +1,10 @@
 import { ChatController } from '../../src/pages/chatcontroller';
 import { DatabaseError, SQLDatabase } from '../../src/services/databaseservice';
 import type { ChatPageParams } from '../../src/models/chatmessage';
-import { FakeCompletions } from '../fixtures/fakecompletions';
-import { eventually, freshDatabaseDirectory, settle } from './helpers';
+import { conversationFixture, eventually, settle } from './helpers';
 
-let fake: FakeCompletions;
+const service = conversationFixture('sk-controller-test');
 let clock = 1_700_000_000_000;
-
-beforeAll(async () => {
-  fake = new FakeCompletions();
-  process.env.OPENAI_BASE_URL = await fake.listen();
-  process.env.OPENAI_API_KEY = 'sk-controller-test';
-});
-afterAll(() => fake.close());
-beforeEach(() => {
-  fake.reset();
-  freshDatabaseDirectory();
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
 
 function newConversation(overrides: Partial<ChatPageParams> = {}): ChatPageParams {
   clock += 1000;
@@ -61,7 +47,7 @@ test('a whole conversation runs headless and a second controller reopens it from
   await eventually(() => expect(first.getState().waiting).toBe(false));
   await send(first, 'Second');
   expect(shown(first)).toEqual([['User', 'Hello'], ['ChatGPT', 'Echo: Hello'], ['User', 'Second'], ['ChatGPT', 'Echo: Second']]);
-  expect(JSON.parse(fake.requests[0]!.body).messages).toEqual([{ role: 'user', content: 'Hello' }]);
+  expect(JSON.parse(service.fake.requests[0]!.body).messages).toEqual([{ role: 'user', content: 'Hello' }]);
   first.close();
 
   expect(await new SQLDatabase().fetchGroups()).toEqual([{ gid: params.gid, gname: 'Write_Essay', recent: params.recent }]);
@@ -73,7 +59,7 @@ test('a whole conversation runs headless and a second controller reopens it from
   expect(second.getState().waiting).toBe(false);
   expect(second.window.map((e) => e.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
   await send(second, 'Third');
-  expect(JSON.parse(fake.requests[2]!.body).messages).toHaveLength(5);
+  expect(JSON.parse(service.fake.requests[2]!.body).messages).toHaveLength(5);
   expect(await new SQLDatabase().fetchGroups()).toHaveLength(1);
 });
 
@@ -111,7 +97,7 @@ describe('the send action', () => {
     const controller = await opened(params);
     await send(controller, input);
     expect(shown(controller)[0]).toEqual(['User', sent]);
-    expect(JSON.parse(fake.requests[0]!.body).messages).toEqual([{ role: 'user', content: sent }]);
+    expect(JSON.parse(service.fake.requests[0]!.body).messages).toEqual([{ role: 'user', content: sent }]);
     expect((await stored(params.gid))[0]).toEqual(['User', sent, params.recent]);
   });
 
@@ -123,7 +109,7 @@ describe('the send action', () => {
     expect(controller.getState().messages).toEqual([]);
     expect(await new SQLDatabase().exists(params.gid)).toBe(0);
 
-    fake.script({ kind: 'delay', ms: 100, content: 'late' });
+    service.fake.script({ kind: 'delay', ms: 100, content: 'late' });
     controller.setInputText('once');
     for (let i = 0; i < 20; i++) {
       controller._handleSubmitted();
@@ -131,7 +117,7 @@ describe('the send action', () => {
     }
     await eventually(() => expect(controller.getState().waiting).toBe(false));
     expect(shown(controller)).toEqual([['User', 'once'], ['ChatGPT', 'late']]);
-    expect(fake.requests).toHaveLength(1);
+    expect(service.fake.requests).toHaveLength(1);
   });
 
   test('a send pressed while stored messages load runs after them, with them in its window', async () => {
@@ -146,13 +132,13 @@ describe('the send action', () => {
     again._handleSubmitted();
     await eventually(() => expect(shown(again)).toHaveLength(4));
     expect(shown(again)).toEqual([['User', 'earlier'], ['ChatGPT', 'Echo: earlier'], ['User', 'right away'], ['ChatGPT', 'Echo: right away']]);
-    expect(JSON.parse(fake.requests[1]!.body).messages.map((m: { content: string }) => m.content)).toEqual(['earlier', 'Echo: earlier', 'right away']);
+    expect(JSON.parse(service.fake.requests[1]!.body).messages.map((m: { content: string }) => m.content)).toEqual(['earlier', 'Echo: earlier', 'right away']);
   });
 
   test('an image prompt fills the field trimmed and sends nothing', async () => {
     const controller = await opened(newConversation({ prompt: 'image:  What is 2 + 2?\nShow work.  ' }));
     expect(controller.getState()).toMatchObject({ inputText: 'What is 2 + 2?\nShow work.', messages: [] });
-    expect(fake.requests).toHaveLength(0);
+    expect(service.fake.requests).toHaveLength(0);
   });
 });
 
@@ -160,7 +146,7 @@ describe('failures', () => {
   test('a failed completion leaves a one-sided exchange that reopens and can send again', async () => {
     const params = newConversation();
     const controller = await opened(params);
-    fake.script({ kind: 'status', status: 401, body: '{"error":"bad key"}' });
+    service.fake.script({ kind: 'status', status: 401, body: '{"error":"bad key"}' });
     controller.setInputText('Anyone there?');
     controller._handleSubmitted();
     await eventually(() => expect(controller.getState().failure?.kind).toBe('authentication'));
@@ -174,7 +160,7 @@ describe('failures', () => {
     expect(shown(reopened)).toEqual([['User', 'Anyone there?']]);
     expect(reopened.getState().waiting).toBe(false);
     await send(reopened, 'Now?');
-    expect(JSON.parse(fake.requests[1]!.body).messages.map((m: { content: string }) => m.content)).toEqual(['Anyone there?', 'Now?']);
+    expect(JSON.parse(service.fake.requests[1]!.body).messages.map((m: { content: string }) => m.content)).toEqual(['Anyone there?', 'Now?']);
   });
 
   test('a failed store step during a send stops it: message shown, no request, flag clear', async () => {
@@ -185,7 +171,7 @@ describe('failures', () => {
     controller._handleSubmitted();
     await eventually(() => expect(controller.getState().failure?.kind).toBe('storage'));
     expect(controller.getState()).toMatchObject({ waiting: false, messages: [{ message: 'hi' }] });
-    expect(fake.requests).toHaveLength(0);
+    expect(service.fake.requests).toHaveLength(0);
   });
 
   test('closing while a reply is pending: the send still stores and requests, the reply is dropped', async () => {
@@ -193,12 +179,12 @@ describe('failures', () => {
     const controller = await opened(params);
     const redraw = jest.fn();
     controller.subscribe(redraw);
-    fake.script({ kind: 'delay', ms: 80, content: 'too late' });
+    service.fake.script({ kind: 'delay', ms: 80, content: 'too late' });
     controller.setInputText('bye');
     controller._handleSubmitted();
     controller.close();
     const calls = redraw.mock.calls.length;
-    await fake.waitForRequests(1);
+    await service.fake.waitForRequests(1);
     await settle(150);
     expect(redraw).toHaveBeenCalledTimes(calls);
     expect(await stored(params.gid)).toEqual([['User', 'bye', params.recent]]);

@@ -4,24 +4,15 @@ import path from 'node:path';
 import { ChatController } from '../../src/pages/chatcontroller';
 import { DATABASE_NAME, SQLDatabase } from '../../src/services/databaseservice';
 import type { ChatPageParams } from '../../src/models/chatmessage';
-import { FakeCompletions, choice } from '../fixtures/fakecompletions';
-import { eventually, freshDatabaseDirectory, settle } from './helpers';
+import { choice } from '../fixtures/fakecompletions';
+import { conversationFixture, eventually, settle } from './helpers';
 
 const KEY = 'sk-reliability-5b1e0c7d9a';
-let fake: FakeCompletions;
-let dir: string;
+const service = conversationFixture(KEY);
 let clock = 1_710_000_000_000;
 let logged: string[];
 
-beforeAll(async () => {
-  fake = new FakeCompletions();
-  process.env.OPENAI_BASE_URL = await fake.listen();
-  process.env.OPENAI_API_KEY = KEY;
-});
-afterAll(() => fake.close());
 beforeEach(() => {
-  fake.reset();
-  dir = freshDatabaseDirectory();
   logged = [];
   for (const level of ['log', 'info', 'warn', 'error'] as const) {
     jest.spyOn(console, level).mockImplementation((...args: unknown[]) => {
@@ -30,7 +21,6 @@ beforeEach(() => {
   }
 });
 afterEach(() => {
-  jest.restoreAllMocks();
   // Whatever happened in the test, the key never reached a log line.
   expect(logged.join('\n')).not.toContain(KEY);
 });
@@ -68,9 +58,9 @@ test.each([
 ])('%s in a message and its reply round-trip byte for byte', async (_, text) => {
   const params = conversation();
   const controller = await opened(params);
-  fake.script({ kind: 'reply', content: `${text}|reply` });
+  service.fake.script({ kind: 'reply', content: `${text}|reply` });
   await exchange(controller, text);
-  expect(JSON.parse(fake.requests[0]!.body).messages[0].content).toBe(text);
+  expect(JSON.parse(service.fake.requests[0]!.body).messages[0].content).toBe(text);
   controller.close();
   const reopened = await opened(params);
   expect(reopened.getState().messages).toEqual([
@@ -84,7 +74,7 @@ test('a 100 KB reply is stored and reopened unchanged', async () => {
   const big = Array.from({ length: 2000 }, (_, i) => `line ${i}: ${'lorem ipsum '.repeat(3)}`).join('\n').slice(0, 100_000);
   const params = conversation();
   const controller = await opened(params);
-  fake.script({ kind: 'reply', choices: [choice(big)] });
+  service.fake.script({ kind: 'reply', choices: [choice(big)] });
   await exchange(controller, 'Write a lot');
   controller.close();
   const reopened = await opened(params);
@@ -96,7 +86,7 @@ test('a hundred conversations created in quick succession all list, newest first
   await Promise.all(all.map((controller, i) => exchange(controller, `conversation ${i}`)));
   const groups = await new SQLDatabase().fetchGroups();
   expect(groups.map((g) => g.gid)).toEqual(all.map((c) => c.params.gid).reverse());
-  expect(fake.requests).toHaveLength(100);
+  expect(service.fake.requests).toHaveLength(100);
 });
 
 test('every failure kind keeps the message, stores no reply, clears the flag; the next send works', async () => {
@@ -113,7 +103,7 @@ test('every failure kind keeps the message, stores no reply, clears the flag; th
   const params = conversation();
   const controller = await opened(params);
   for (const [i, script] of cases.entries()) {
-    fake.script(script, { kind: 'reply', content: `ok ${i}` });
+    service.fake.script(script, { kind: 'reply', content: `ok ${i}` });
     controller.setInputText(`try ${i}`);
     controller._handleSubmitted();
     await eventually(() => expect(controller.getState().failure?.serial).toBe(i + 1));
@@ -126,7 +116,7 @@ test('every failure kind keeps the message, stores no reply, clears the flag; th
 
 describe('database faults', () => {
   test('a file that is not a database: the screen opens, sends fail with a notice, the file stays', async () => {
-    const file = path.join(dir, DATABASE_NAME);
+    const file = path.join(service.dir, DATABASE_NAME);
     const garbage = Buffer.alloc(8192, 0x5a);
     fs.writeFileSync(file, garbage);
     const controller = await opened();
@@ -136,7 +126,7 @@ describe('database faults', () => {
     await eventually(() => expect(controller.getState().failure?.kind).toBe('storage'));
     expect(controller.getState()).toMatchObject({ waiting: false, messages: [{ message: 'hello' }] });
     expect(logged.some((line) => /open failed: .*not a database/.test(line))).toBe(true);
-    expect(fake.requests).toHaveLength(0);
+    expect(service.fake.requests).toHaveLength(0);
     expect(fs.readFileSync(file).equals(garbage)).toBe(true);
   });
 
