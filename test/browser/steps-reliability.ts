@@ -142,8 +142,10 @@ async function inPool<T>(page: Page, body: string, args: Record<string, unknown>
     try {
       return (await page.evaluate(source)) as T;
     } catch (error) {
-      // The worker of the page just left may still hold the handles for a moment.
-      if (!/NoModificationAllowed|InvalidState|modifications are not allowed|locked/i.test(String(error)) || Date.now() > deadline) throw error;
+      // The worker of the page just left may still hold the handles for a moment, and a file the
+      // running app's worker is writing at that instant cannot be read: both pass.
+      const passing = /NoModificationAllowed|InvalidState|modifications are not allowed|locked|NotReadable|could not be read/i;
+      if (!passing.test(String(error)) || Date.now() > deadline) throw error;
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
   }
