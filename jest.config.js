@@ -4,6 +4,9 @@
 const nodeFirst = ['node.ts', 'node.tsx', 'ts', 'tsx', 'js', 'jsx', 'json'];
 
 module.exports = {
+  // Real files, real HTTP and a real browser: on a loaded machine (the projects run at once) a test
+  // can take a few seconds; the browser project sets its own, longer limit.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'core',
