@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { run } from '../test/fixtures/command';
 import { FakeCompletions, echoOf } from '../test/fixtures/fakecompletions';
 import { POOL_DIRECTORY, SPARE_FILES, conversations, databaseBytes, poolFile } from './seed';
 
@@ -48,16 +48,6 @@ const contexts: BrowserContext[] = [];
 const ocrRequests: string[] = [];
 const pageProblems: string[] = [];
 
-function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} failed (${code}):\n${output.slice(-4000)}`))));
-  });
-}
 
 /** Exports the web build for this run (BENCH_WEB_BUILD_REUSE=1 keeps the last one). */
 async function exportBuild(): Promise<void> {
@@ -70,7 +60,7 @@ async function exportBuild(): Promise<void> {
     CI: '1',
     OPENAI_API_KEY: KEY,
     OPENAI_BASE_URL: BASE_URL,
-  });
+  }, ROOT);
 }
 
 /** The benchmark's own files beside the build: the bare page, the seeding page, the databases. */

@@ -1,7 +1,7 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { run } from '../fixtures/command';
 import { BUILDS_DIR, FAKE_BASE_URL, PRIVACY_POLICY_URL, PROJECT_ROOT, REUSED_BUILD_DIR, TERMS_OF_USE_URL, TEST_API_KEY } from './config';
 
 // Exports the web build once for every browser test of the run, through the same npm script that
@@ -13,18 +13,6 @@ import { BUILDS_DIR, FAKE_BASE_URL, PRIVACY_POLICY_URL, PROJECT_ROOT, REUSED_BUI
 // NUVIO_WEB_BUILD_REUSE=1 keeps the build in one folder and skips the export when that one was
 // made with the same settings (for re-running tests while only the tests change).
 
-function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: PROJECT_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} failed (${code}):\n${output.slice(-6000)}`)),
-    );
-  });
-}
 
 export default async function globalSetup(): Promise<void> {
   const reuse = process.env.NUVIO_WEB_BUILD_REUSE === '1';
@@ -46,7 +34,7 @@ export default async function globalSetup(): Promise<void> {
     PRIVACY_POLICY_URL,
     TERMS_OF_USE_URL,
   };
-  await run('npm', ['run', '--silent', 'build:web', '--', '--output-dir', dir], env);
+  await run('npm', ['run', '--silent', 'build:web', '--', '--output-dir', dir], env, PROJECT_ROOT);
   if (!fs.existsSync(path.join(dir, 'index.html'))) throw new Error(`The export left no index.html in ${dir}`);
   fs.writeFileSync(stampFile, stamp);
 }
