@@ -6,8 +6,13 @@ function dynamicImportAsRequire({ types: t }) {
     visitor: {
       CallExpression(path) {
         if (path.node.callee.type !== 'Import') return;
-        const deferred = t.memberExpression(t.callExpression(t.memberExpression(t.identifier('Promise'), t.identifier('resolve')), []), t.identifier('then'));
-        path.replaceWith(t.callExpression(deferred, [t.arrowFunctionExpression([], t.callExpression(t.identifier('require'), path.node.arguments))]));
+        const deferred = t.memberExpression(
+          t.callExpression(t.memberExpression(t.identifier('Promise'), t.identifier('resolve')), []),
+          t.identifier('then'),
+        );
+        path.replaceWith(
+          t.callExpression(deferred, [t.arrowFunctionExpression([], t.callExpression(t.identifier('require'), path.node.arguments))]),
+        );
       },
     },
   };

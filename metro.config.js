@@ -2,8 +2,11 @@
 // SharedArrayBuffer, which browsers only give a cross-origin-isolated page: every server of the web
 // build sends the two isolation headers.
 const { createHash } = require('node:crypto');
+const { ServerResponse } = require('node:http');
 const path = require('node:path');
+
 const { getDefaultConfig } = require('expo/metro-config');
+
 const { isolationHeaders } = require('./scripts/isolation');
 
 const config = getDefaultConfig(__dirname);
@@ -33,7 +36,6 @@ config.cacheVersion = createHash('sha256')
 // The dev server (`expo start --web`) answers the page itself, and its manifest, from middleware that
 // runs before anything a Metro config can add, so the headers go onto every response this process
 // serves. An export serves nothing here; scripts/serve.js sends the same headers for the static build.
-const { ServerResponse } = require('node:http');
 const writeHead = ServerResponse.prototype.writeHead;
 ServerResponse.prototype.writeHead = function writeHeadIsolated(...args) {
   if (!this.headersSent) {

@@ -1,19 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { POOL_DIRECTORY, SPARE_FILES, conversations, databaseBytes, poolFile } from './seed';
 import { run } from '../test/fixtures/command';
 import { FakeCompletions, echoOf } from '../test/fixtures/fakecompletions';
-import { POOL_DIRECTORY, SPARE_FILES, conversations, databaseBytes, poolFile } from './seed';
 
 // The browser figures: the exported web build (made once per run, into its own folder, with this
-// benchmark's completion service baked in) served by scripts/serve.js, driven in Debian's Chromium on
+// benchmark's completion service baked in) served by scripts/serve.js, driven in Chromium on
 // a phone-sized screen. Every run of a figure gets a fresh browser context (a fresh database and
 // cache), seeded with a database built under Node where the figure needs stored conversations.
 // Times are taken on the page's own clock (the tap, the request's resource timing, the frame).
 
 const { median, runs, writeResults } = require('./stats');
+const { launchChromium } = require('../scripts/chromium');
 const { startStaticServer } = require('../scripts/serve');
 
 const ROOT = path.resolve(__dirname, '..');
@@ -21,7 +22,6 @@ const BUILD_DIR = path.join(ROOT, '.tmp/bench/build');
 const PORT = Number(process.env.BENCH_FAKE_PORT ?? 18683);
 const BASE_URL = `http://127.0.0.1:${PORT}`;
 const KEY = 'sk-nuvio-bench';
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const RUNS = runs(5);
 const SENDS = runs(5);
 /** A blank Expo 56 web export ("Hello" only) loads this much minified JS, in kB of 1000 bytes as the expo CLI prints sizes. */
@@ -48,19 +48,23 @@ const contexts: BrowserContext[] = [];
 const ocrRequests: string[] = [];
 const pageProblems: string[] = [];
 
-
 /** Exports the web build for this run (BENCH_WEB_BUILD_REUSE=1 keeps the last one). */
 async function exportBuild(): Promise<void> {
   if (process.env.BENCH_WEB_BUILD_REUSE === '1' && fs.existsSync(path.join(BUILD_DIR, 'index.html'))) return;
   fs.rmSync(BUILD_DIR, { recursive: true, force: true });
-  await run('npm', ['run', '--silent', 'build:web', '--', '--output-dir', BUILD_DIR], {
-    ...process.env,
-    EXPO_OFFLINE: '1',
-    EXPO_NO_DOTENV: '1',
-    CI: '1',
-    OPENAI_API_KEY: KEY,
-    OPENAI_BASE_URL: BASE_URL,
-  }, ROOT);
+  await run(
+    'npm',
+    ['run', '--silent', 'build:web', '--', '--output-dir', BUILD_DIR],
+    {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      EXPO_NO_DOTENV: '1',
+      CI: '1',
+      OPENAI_API_KEY: KEY,
+      OPENAI_BASE_URL: BASE_URL,
+    },
+    ROOT,
+  );
 }
 
 /** The benchmark's own files beside the build: the bare page, the seeding page, the databases. */
@@ -86,7 +90,7 @@ beforeAll(async () => {
   service = new FakeCompletions();
   await service.listen(PORT);
   site = await startStaticServer({ root: BUILD_DIR, port: 0 });
-  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  browser = await launchChromium();
 }, 15 * 60_000);
 
 afterAll(async () => {
@@ -133,7 +137,8 @@ async function frameShowing(page: Page, tokens: string[]): Promise<() => Promise
 }
 
 const lastRelease = (page: Page) => page.evaluate('__bench.lastRelease()') as Promise<number>;
-const interactiveAfter = (page: Page, at: number) => page.evaluate((t) => (window as any).__bench.interactiveAfter(t), at) as Promise<number>;
+const interactiveAfter = (page: Page, at: number) =>
+  page.evaluate((t) => (window as any).__bench.interactiveAfter(t), at) as Promise<number>;
 
 /** Waits until the service has answered the request whose last message is `content`. */
 async function answered(content: string): Promise<void> {
@@ -273,7 +278,10 @@ async function history(seed: string, count: number, fling: boolean): Promise<His
   const page = await freshPage(seed);
   await openHome(page);
   await page.evaluate('__bench.reset()');
-  const shown = await frameShowing(page, Array.from({ length: Math.min(TILES_IN_VIEW, count) }, (_, i) => `preview-${i}`));
+  const shown = await frameShowing(
+    page,
+    Array.from({ length: Math.min(TILES_IN_VIEW, count) }, (_, i) => `preview-${i}`),
+  );
   await visibleButton(page, 'History').tap();
   const frame = await shown();
   const released = await lastRelease(page);
@@ -394,49 +402,53 @@ test('reopen', async () => {
   note('reopen', { long, short });
 });
 
-test('history', async () => {
-  // History: 10,000 conversations against 10; one fling over the long list.
-  // Each preview query at 10,000 conversations scans 200,000 messages: few runs, one with a fling.
-  const big: History[] = [];
-  const small: History[] = [];
-  const bigRuns = Math.min(RUNS, 3);
-  for (let i = 0; i < bigRuns; i++) {
-    big.push(await history('history-10000', 10_000, i === bigRuns - 1));
-    small.push(await history('history-10', 10, false));
-  }
-  for (let i = bigRuns; i < RUNS; i++) small.push(await history('history-10', 10, false));
-  const bigTime = median(big.map((h) => h.time));
-  const smallTime = median(small.map((h) => h.time));
-  rows.push({
-    figure: 'history of 10,000: tap → tiles in view with previews',
-    value: ms(bigTime),
-    compared: `${ms(smallTime)} for 10`,
-    ratio: bigTime / smallTime,
-    goal: '≤ 2x',
-    met: bigTime / smallTime <= 2,
-  });
-  const settled = big[big.length - 1]!.queriesSettled;
-  const built = big[big.length - 1]!.tilesBuilt;
-  rows.push({
-    figure: 'history of 10,000: preview queries on opening',
-    value: `${settled} queries`,
-    compared: `${built} tiles built at most (in view + render window)`,
-    ratio: settled / built,
-    goal: '≤ tiles built',
-    met: settled <= built,
-  });
-  const fling = big[big.length - 1]!.fling!;
-  rows.push({
-    figure: `history of 10,000: fling past ~${fling.passed.toLocaleString('en-US')} tiles in ${(fling.time / 1000).toFixed(1)} s`,
-    value: `${fling.queries} more queries`,
-    compared: `${fling.tilesBuilt} tiles built at rest`,
-    ratio: fling.queries / fling.tilesBuilt,
-    goal: '≤ 2x tiles built',
-    met: fling.queries <= 2 * fling.tilesBuilt,
-  });
+test(
+  'history',
+  async () => {
+    // History: 10,000 conversations against 10; one fling over the long list.
+    // Each preview query at 10,000 conversations scans 200,000 messages: few runs, one with a fling.
+    const big: History[] = [];
+    const small: History[] = [];
+    const bigRuns = Math.min(RUNS, 3);
+    for (let i = 0; i < bigRuns; i++) {
+      big.push(await history('history-10000', 10_000, i === bigRuns - 1));
+      small.push(await history('history-10', 10, false));
+    }
+    for (let i = bigRuns; i < RUNS; i++) small.push(await history('history-10', 10, false));
+    const bigTime = median(big.map((h) => h.time));
+    const smallTime = median(small.map((h) => h.time));
+    rows.push({
+      figure: 'history of 10,000: tap → tiles in view with previews',
+      value: ms(bigTime),
+      compared: `${ms(smallTime)} for 10`,
+      ratio: bigTime / smallTime,
+      goal: '≤ 2x',
+      met: bigTime / smallTime <= 2,
+    });
+    const settled = big[big.length - 1]!.queriesSettled;
+    const built = big[big.length - 1]!.tilesBuilt;
+    rows.push({
+      figure: 'history of 10,000: preview queries on opening',
+      value: `${settled} queries`,
+      compared: `${built} tiles built at most (in view + render window)`,
+      ratio: settled / built,
+      goal: '≤ tiles built',
+      met: settled <= built,
+    });
+    const fling = big[big.length - 1]!.fling!;
+    rows.push({
+      figure: `history of 10,000: fling past ~${fling.passed.toLocaleString('en-US')} tiles in ${(fling.time / 1000).toFixed(1)} s`,
+      value: `${fling.queries} more queries`,
+      compared: `${fling.tilesBuilt} tiles built at rest`,
+      ratio: fling.queries / fling.tilesBuilt,
+      goal: '≤ 2x tiles built',
+      met: fling.queries <= 2 * fling.tilesBuilt,
+    });
 
-  note('history', { big, small });
-}, 40 * 60_000);
+    note('history', { big, small });
+  },
+  40 * 60_000,
+);
 
 test('send at scale', () => {
   // A send with 10,000 stored conversations against one on an empty store.
@@ -450,7 +462,6 @@ test('send at scale', () => {
     goal: '≤ 1.5x',
     met: loadedTime / emptyTime <= 1.5,
   });
-
 });
 
 test('start', async () => {

@@ -11,7 +11,21 @@ const path = require('node:path');
 
 const root = path.resolve(__dirname, '..');
 // Generated, installed or local-only: not part of what prebuild reads.
-const skipped = new Set(['node_modules', '.git', 'android', 'ios', 'dist', 'web-build', '.expo', '.tmp', 'test-results', 'coverage', 'bench', '.env', '.env.local']);
+const skipped = new Set([
+  'node_modules',
+  '.git',
+  'android',
+  'ios',
+  'dist',
+  'web-build',
+  '.expo',
+  '.tmp',
+  'test-results',
+  'coverage',
+  'bench',
+  '.env',
+  '.env.local',
+]);
 
 function copyProject(target) {
   for (const name of fs.readdirSync(root)) {
@@ -82,7 +96,9 @@ function check(dir) {
     failures.push('iOS: no Info.plist generated');
   } else {
     const plist = read(path.join('ios', iosDir, 'Info.plist'));
-    expect('iOS UISupportedInterfaceOrientations', plistValue(plist, 'UISupportedInterfaceOrientations'), ['UIInterfaceOrientationPortrait']);
+    expect('iOS UISupportedInterfaceOrientations', plistValue(plist, 'UISupportedInterfaceOrientations'), [
+      'UIInterfaceOrientationPortrait',
+    ]);
     const ipad = plistValue(plist, 'UISupportedInterfaceOrientations~ipad');
     if (ipad !== undefined) expect('iOS UISupportedInterfaceOrientations~ipad', ipad, ['UIInterfaceOrientationPortrait']);
     expect('iOS UIUserInterfaceStyle', plistValue(plist, 'UIUserInterfaceStyle'), 'Dark');

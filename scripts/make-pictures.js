@@ -6,14 +6,15 @@
 //   node scripts/make-pictures.js --sheet F  also writes a contact sheet to F (a PNG) that shows each
 //                                            picture on the cards it is drawn on, at phone sizes
 //
-// Chromium is looked up as $CHROMIUM_PATH, then `chromium` / `chromium-browser` on PATH.
+// Chromium is found by scripts/chromium.js.
 // Every picture is a rounded tile with a diagonal gradient, a soft top light and a white glyph. Each
 // tile's hue is picked so that it stands out on the tinted home card that shows it as well as on the
 // grey task cards. The pictures are shown 54 units high, so they are drawn at 4x (216 px).
 
 const fs = require('fs');
 const path = require('path');
-const { chromium } = require('playwright-core');
+
+const { launchChromium } = require('./chromium');
 
 const root = path.resolve(__dirname, '..');
 const assets = path.join(root, 'assets');
@@ -93,14 +94,29 @@ const HOME_CARDS = [
   { title: 'Scan & Solve', subtitle: 'Scan anything and find solutions', picture: 'write', tint: '#18FFFF', wide: true },
 ];
 const TASK_CARDS = [
-  ['Essay', 'essay'], ['Poem', 'poem'], ['Blog', 'blog'], ['Script', 'script'],
-  ['Paraphrase', 'paraphrase'], ['Improve', 'improve'], ['Shorten', 'shorten'],
-  ['Simplify', 'simplify'], ['Continue Writing', 'continue'], ['Expand', 'expand'],
-  ['Code Explain', 'explain'], ['Code Check', 'check'], ['Code Optimize', 'optimize'],
-  ['Grammar', 'grammar'], ['Translate', 'translate'],
-  ['Summarize Text', 'text'], ['Summarize Book', 'book'], ['Get Keywords', 'keywords'],
-  ['Explain', 'learn_explain'], ['Trivia', 'trivia'], ['Ask', 'ask'],
-  ['Scan Question', 'grammar'], ['Upload & Scan', 'translate'],
+  ['Essay', 'essay'],
+  ['Poem', 'poem'],
+  ['Blog', 'blog'],
+  ['Script', 'script'],
+  ['Paraphrase', 'paraphrase'],
+  ['Improve', 'improve'],
+  ['Shorten', 'shorten'],
+  ['Simplify', 'simplify'],
+  ['Continue Writing', 'continue'],
+  ['Expand', 'expand'],
+  ['Code Explain', 'explain'],
+  ['Code Check', 'check'],
+  ['Code Optimize', 'optimize'],
+  ['Grammar', 'grammar'],
+  ['Translate', 'translate'],
+  ['Summarize Text', 'text'],
+  ['Summarize Book', 'book'],
+  ['Get Keywords', 'keywords'],
+  ['Explain', 'learn_explain'],
+  ['Trivia', 'trivia'],
+  ['Ask', 'ask'],
+  ['Scan Question', 'grammar'],
+  ['Upload & Scan', 'translate'],
 ];
 
 // How yellow a hue is (1 at 45 degrees, 0 from 30 degrees away): yellows go olive and brown when
@@ -131,17 +147,6 @@ function glyphChar(name) {
   const code = glyphMap[name];
   if (typeof code !== 'number') throw new Error(`no glyph named ${name}`);
   return String.fromCodePoint(code);
-}
-
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const exe of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, exe);
-      if (fs.existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('Chromium not found: set CHROMIUM_PATH');
 }
 
 // Runs inside the page (serialised by page.evaluate). Sizes are in pixels of a canvas `s` wide.
@@ -298,7 +303,7 @@ async function main() {
   const sheetArg = process.argv.indexOf('--sheet');
   const sheetPath = sheetArg >= 0 ? path.resolve(process.argv[sheetArg + 1] ?? 'pictures-sheet.png') : null;
 
-  const browser = await chromium.launch({ executablePath: findChromium() });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     const font = fs.readFileSync(fontFile).toString('base64');
@@ -329,11 +334,25 @@ async function main() {
 
     const bubble = glyphChar('chat');
     const star = glyphChar('creation');
-    images.icon = await render('icon', 1024, { hue: ICON_HUE, l: tileLightness(ICON_HUE), bubble, star, opts: { fill: true, scale: 0.62 } });
+    images.icon = await render('icon', 1024, {
+      hue: ICON_HUE,
+      l: tileLightness(ICON_HUE),
+      bubble,
+      star,
+      opts: { fill: true, scale: 0.62 },
+    });
     write('icon.png', images.icon);
     // Android shows only the middle two thirds of the adaptive foreground: keep the glyph inside.
-    write('adaptive-icon.png', await render('icon', 1024, { hue: ICON_HUE, l: tileLightness(ICON_HUE), bubble, star, opts: { fill: false, scale: 0.42 } }));
-    images.favicon = await render('tile', 48, { hue: ICON_HUE, l: tileLightness(ICON_HUE), glyph: star, opts: { pad: 1, shadow: false, glyphScale: 0.66 } });
+    write(
+      'adaptive-icon.png',
+      await render('icon', 1024, { hue: ICON_HUE, l: tileLightness(ICON_HUE), bubble, star, opts: { fill: false, scale: 0.42 } }),
+    );
+    images.favicon = await render('tile', 48, {
+      hue: ICON_HUE,
+      l: tileLightness(ICON_HUE),
+      glyph: star,
+      opts: { pad: 1, shadow: false, glyphScale: 0.66 },
+    });
     write('favicon.png', images.favicon);
 
     if (sheetPath) {
@@ -349,17 +368,24 @@ async function main() {
 
 // The contact sheet: each picture on the cards that show it, in units of a 392-unit-wide phone.
 function sheetHtml(images) {
-  const withOpacity = (hex, a) => `${hex}${Math.round(a * 255).toString(16).padStart(2, '0')}`;
+  const withOpacity = (hex, a) =>
+    `${hex}${Math.round(a * 255)
+      .toString(16)
+      .padStart(2, '0')}`;
   const home = HOME_CARDS.map(
     (c) => `<div class="home" style="background:${withOpacity(c.tint, 0.7)}${c.wide ? ';width:368px' : ''}">
       <b>${c.title}</b><small>${c.subtitle}</small><img src="${images[c.picture]}"></div>`,
   ).join('');
-  const tasks = TASK_CARDS.map(
-    ([title, picture]) => `<div class="task"><img src="${images[picture]}"><span>${title}</span></div>`,
-  ).join('');
-  const tiles = [['Essay', 'Write'], ['Script', 'Write'], ['keywords', 'Summarize']].map(
-    ([task, category]) => `<div class="tile"><img src="${images.sparkle}"><b>${task}</b><i>${category}</i></div>`,
-  ).join('');
+  const tasks = TASK_CARDS.map(([title, picture]) => `<div class="task"><img src="${images[picture]}"><span>${title}</span></div>`).join(
+    '',
+  );
+  const tiles = [
+    ['Essay', 'Write'],
+    ['Script', 'Write'],
+    ['keywords', 'Summarize'],
+  ]
+    .map(([task, category]) => `<div class="tile"><img src="${images.sparkle}"><b>${task}</b><i>${category}</i></div>`)
+    .join('');
   const raw = Object.entries(images)
     .map(([n, src]) => `<figure><img src="${src}"><figcaption>${n}</figcaption></figure>`)
     .join('');

@@ -5,9 +5,9 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { PaperProvider } from './constants/paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { PaperProvider } from './constants/paper';
 import type { Navigation, RootStackParamList } from './constants/routes';
 import { colors, navigationTheme, paperTheme } from './constants/theme';
 import { backbutton } from './constants/widgets';
@@ -51,10 +51,7 @@ export const appBarOptions = ({ navigation }: { navigation: Navigation }): Nativ
 
 function Screens() {
   return (
-    <Stack.Navigator
-      initialRouteName="SplashScreen"
-      screenOptions={appBarOptions}
-    >
+    <Stack.Navigator initialRouteName="SplashScreen" screenOptions={appBarOptions}>
       <Stack.Screen name="SplashScreen" component={SplashScreen} options={noAppBar} />
       <Stack.Screen name="HomePage" component={HomePage} options={noAppBar} />
       <Stack.Screen name="ChatPage" component={ChatPage} options={appBar('NuvioAI')} />

@@ -23,9 +23,7 @@ export type ScreenName = keyof RootStackParamList;
 
 /** A screen to show: its name and, where it takes any, its parameters. */
 export type Screen = {
-  [K in ScreenName]: RootStackParamList[K] extends undefined
-    ? { name: K; params?: undefined }
-    : { name: K; params: RootStackParamList[K] };
+  [K in ScreenName]: RootStackParamList[K] extends undefined ? { name: K; params?: undefined } : { name: K; params: RootStackParamList[K] };
 }[ScreenName];
 
 export type ScreenProps<K extends ScreenName> = NativeStackScreenProps<RootStackParamList, K>;

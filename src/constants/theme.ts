@@ -1,4 +1,5 @@
 import { DarkTheme as NavigationDarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
+
 import { MD3DarkTheme, type MD3Theme } from './paper';
 
 /** The app's one dark colour scheme. No other file names a raw colour. */

@@ -1,16 +1,16 @@
 import { useHeaderHeight } from '@react-navigation/elements';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Snackbar } from '../constants/paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ChatController } from './chatcontroller';
+import { Snackbar } from '../constants/paper';
 import type { ScreenProps } from '../constants/routes';
 import { colors } from '../constants/theme';
 import type { ChatMessage as ChatMessageData } from '../models/chatmessage';
 import { ChatInput } from '../widgets/chatinput';
 import { ChatMessage } from '../widgets/chatmessage';
 import { TypingIndicator } from '../widgets/typingindicator';
-import { ChatController } from './chatcontroller';
 
 export const TYPING_STRIP_HEIGHT = 40;
 

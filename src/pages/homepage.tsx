@@ -24,14 +24,56 @@ const short = (H: number) => H / 6 - 8;
 
 // Write and Learn are twice as tall as their neighbours, so both columns come out 2H/3 - 14 high.
 const leftColumn: readonly CategoryCard[] = [
-  { title: 'Write', subtitle: 'Essay, Blog, Article, Script, Poem', picture: require('../../assets/write.png'), tint: colors.tint.deepPurple, opens: 'WritePage', height: tall },
-  { title: 'Rewrite', subtitle: 'Improve, Paraphrase', picture: require('../../assets/essay.png'), tint: colors.tint.green, opens: 'RewritePage', height: short },
-  { title: 'Code', subtitle: 'Explain, Check, Optimize', picture: require('../../assets/explain.png'), tint: colors.tint.pink, opens: 'CodePage', height: short },
+  {
+    title: 'Write',
+    subtitle: 'Essay, Blog, Article, Script, Poem',
+    picture: require('../../assets/write.png'),
+    tint: colors.tint.deepPurple,
+    opens: 'WritePage',
+    height: tall,
+  },
+  {
+    title: 'Rewrite',
+    subtitle: 'Improve, Paraphrase',
+    picture: require('../../assets/essay.png'),
+    tint: colors.tint.green,
+    opens: 'RewritePage',
+    height: short,
+  },
+  {
+    title: 'Code',
+    subtitle: 'Explain, Check, Optimize',
+    picture: require('../../assets/explain.png'),
+    tint: colors.tint.pink,
+    opens: 'CodePage',
+    height: short,
+  },
 ];
 const rightColumn: readonly CategoryCard[] = [
-  { title: 'Language', subtitle: 'Translate & Grammar', picture: require('../../assets/translate.png'), tint: colors.tint.yellow, opens: 'LanguagePage', height: short },
-  { title: 'Summarize', subtitle: 'Get keywords', picture: require('../../assets/book.png'), tint: colors.tint.blue, opens: 'SummarizePage', height: short },
-  { title: 'Learn', subtitle: 'A Concept, Topic', picture: require('../../assets/learn_explain.png'), tint: colors.tint.deepOrange, opens: 'LearnPage', height: tall },
+  {
+    title: 'Language',
+    subtitle: 'Translate & Grammar',
+    picture: require('../../assets/translate.png'),
+    tint: colors.tint.yellow,
+    opens: 'LanguagePage',
+    height: short,
+  },
+  {
+    title: 'Summarize',
+    subtitle: 'Get keywords',
+    picture: require('../../assets/book.png'),
+    tint: colors.tint.blue,
+    opens: 'SummarizePage',
+    height: short,
+  },
+  {
+    title: 'Learn',
+    subtitle: 'A Concept, Topic',
+    picture: require('../../assets/learn_explain.png'),
+    tint: colors.tint.deepOrange,
+    opens: 'LearnPage',
+    height: tall,
+  },
 ];
 const scanAndSolve: CategoryCard = {
   title: 'Scan & Solve',

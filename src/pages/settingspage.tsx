@@ -3,13 +3,12 @@ import { Pressable, ScrollView, Share, StyleSheet, Text, View } from 'react-nati
 
 import type { Navigation, ScreenProps } from '../constants/routes';
 import { colors } from '../constants/theme';
-import { Icon, type IconName } from '../widgets/icon';
 import { nextScreen } from '../constants/widgets';
 import { Env } from '../env/env';
 import { logFailure } from '../services/failures';
+import { Icon, type IconName } from '../widgets/icon';
 
 const SHARE_TEXT = 'nuvio ai link';
-
 
 interface Entry {
   label: string;

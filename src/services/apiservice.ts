@@ -1,5 +1,3 @@
-import { Env } from '../env/env';
-import { CHATGPT, type ChatMessage, type WindowEntry } from '../models/chatmessage';
 import {
   AuthenticationError,
   InsecureBaseUrlError,
@@ -8,6 +6,8 @@ import {
   RateLimitError,
   ServerError,
 } from './completionerrors';
+import { Env } from '../env/env';
+import { CHATGPT, type ChatMessage, type WindowEntry } from '../models/chatmessage';
 
 export const MODEL = 'gpt-3.5-turbo';
 export const COMPLETIONS_PATH = '/v1/chat/completions';
@@ -59,8 +59,7 @@ export function isAllowedBaseUrl(baseUrl: string): boolean {
 }
 
 type Json = Record<string, unknown>;
-const isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Reads the reply text out of a chat completion answer, or says why it can't. */
 export function readReply(answer: unknown): { text: string } | { problem: string } {

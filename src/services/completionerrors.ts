@@ -1,13 +1,6 @@
 /** What went wrong with a completion, in the terms the chat screen tells the user. */
 export type CompletionFailureKind =
-  | 'no-api-key'
-  | 'insecure-base-url'
-  | 'authentication'
-  | 'rate-limit'
-  | 'no-connection'
-  | 'timeout'
-  | 'server'
-  | 'invalid-answer';
+  'no-api-key' | 'insecure-base-url' | 'authentication' | 'rate-limit' | 'no-connection' | 'timeout' | 'server' | 'invalid-answer';
 
 /**
  * A failed completion. `status` is the HTTP status (500 where no answer came), `body` the answer's

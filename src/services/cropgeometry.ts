@@ -106,15 +106,7 @@ const EDGES: Record<Exclude<Handle, 'move'>, { readonly x: -1 | 0 | 1; readonly 
  * `minSide`. With a `ratio` (width over height) the rectangle keeps it: a corner keeps the opposite
  * corner in place, an edge keeps the opposite edge and the middle line across it.
  */
-export function dragRect(
-  start: Rect,
-  handle: Handle,
-  dx: number,
-  dy: number,
-  picture: Size,
-  ratio: number | null,
-  minSide: number,
-): Rect {
+export function dragRect(start: Rect, handle: Handle, dx: number, dy: number, picture: Size, ratio: number | null, minSide: number): Rect {
   if (handle === 'move') {
     return {
       ...start,
@@ -123,7 +115,9 @@ export function dragRect(
     };
   }
   const edges = EDGES[handle];
-  return ratio === null ? dragFree(start, edges, dx, dy, picture, minSide) : dragKeepingRatio(start, edges, dx, dy, picture, ratio, minSide);
+  return ratio === null
+    ? dragFree(start, edges, dx, dy, picture, minSide)
+    : dragKeepingRatio(start, edges, dx, dy, picture, ratio, minSide);
 }
 
 function dragFree(start: Rect, edges: (typeof EDGES)[keyof typeof EDGES], dx: number, dy: number, picture: Size, minSide: number): Rect {

@@ -14,13 +14,13 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { logFailure } from './failures';
+import { MLKitTextRecognizer } from './imagerecognition';
+import type { Picture, PictureSource } from './picker';
 import { Snackbar } from '../constants/paper';
 import type { ScreenProps } from '../constants/routes';
 import { colors } from '../constants/theme';
 import { nextScreenReplace } from '../constants/widgets';
-import { logFailure } from './failures';
-import { MLKitTextRecognizer } from './imagerecognition';
-import type { Picture, PictureSource } from './picker';
 
 /** The name under which a scanned conversation is stored. */
 export const SCAN_TASK = 'Write_Script';

@@ -1,4 +1,5 @@
 import path from 'node:path';
+
 import * as tesseract from 'tesseract.js';
 
 import type { ITextRecognizer } from './recognizertypes';

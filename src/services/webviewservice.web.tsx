@@ -1,10 +1,10 @@
 import { createElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { isNavigationAllowed } from './navigationfilter';
 import type { ScreenProps } from '../constants/routes';
 import { colors } from '../constants/theme';
 import { Env } from '../env/env';
-import { isNavigationAllowed } from './navigationfilter';
 
 // A DOM style: the frame is a plain element, outside react-native-web's style system.
 const frameStyle = {
@@ -25,11 +25,7 @@ const frameStyle = {
 export function WebPage({ route }: ScreenProps<'WebPage'>) {
   const { url } = route.params;
   const src = isNavigationAllowed(url, Env.webviewBlockedPrefix) ? url : 'about:blank';
-  return (
-    <View style={styles.screen}>
-      {createElement('iframe', { src, credentialless: '', title: 'Web page', style: frameStyle })}
-    </View>
-  );
+  return <View style={styles.screen}>{createElement('iframe', { src, credentialless: '', title: 'Web page', style: frameStyle })}</View>;
 }
 
 const styles = StyleSheet.create({

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 
-import { colors, withOpacity } from '../constants/theme';
 import { Icon } from './icon';
+import { colors, withOpacity } from '../constants/theme';
 
 export const MAX_INPUT_LENGTH = 1000;
 export const HINT = 'Say something!';
@@ -73,9 +73,7 @@ export function ChatInput({ value, onChangeText, onSend, waiting, fullHeight }: 
 // In the browser the field is a textarea: it grows with its text through CSS (field-sizing) between
 // the same bounds as on phones, shows the green caret and leaves the focus look to the outline.
 const webInput: TextStyle | null =
-  Platform.OS === 'web'
-    ? ({ fieldSizing: 'content', caretColor: colors.greenAccent, outlineStyle: 'none' } as unknown as TextStyle)
-    : null;
+  Platform.OS === 'web' ? ({ fieldSizing: 'content', caretColor: colors.greenAccent, outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 const styles = StyleSheet.create({
   outline: {

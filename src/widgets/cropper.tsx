@@ -3,13 +3,13 @@ import { Image, Modal, Pressable, StyleSheet, Text, View, type LayoutChangeEvent
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, withOpacity } from '../constants/theme';
+import { CropEditor } from './cropeditor';
 import { Icon } from './icon';
+import { colors, withOpacity } from '../constants/theme';
 import { PRESETS, toView, wholePicture, type Handle, type Rect } from '../services/cropgeometry';
 import { logFailure } from '../services/failures';
 import { cutPicture } from '../services/imagecrop';
 import type { Picture } from '../services/picker';
-import { CropEditor } from './cropeditor';
 
 /** The touch area of a handle across the frame line, in units. */
 const GRIP = 36;
@@ -99,7 +99,9 @@ export function Cropper({ picture, title, onClose }: CropperProps) {
               </DragArea>
               {HANDLES.map((handle) => (
                 <DragArea key={handle} handle={handle} editor={editor} style={gripBox(handle, frame)}>
-                  <View style={handle.length === 2 ? styles.corner : handle === 'n' || handle === 's' ? styles.edgeAcross : styles.edgeDown} />
+                  <View
+                    style={handle.length === 2 ? styles.corner : handle === 'n' || handle === 's' ? styles.edgeAcross : styles.edgeDown}
+                  />
                 </DragArea>
               ))}
             </>

@@ -1,6 +1,5 @@
-import { Text } from '../constants/paper';
-
 import { useTypewriter } from './usetypewriter';
+import { Text } from '../constants/paper';
 
 export const TYPING_TEXT = '...';
 

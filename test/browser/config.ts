@@ -31,7 +31,7 @@ export const REUSED_BUILD_DIR = path.join(BUILDS_DIR, 'build-reused');
 /** The export of this run: globalSetup makes it and names it in the environment the workers inherit. */
 export function buildDir(): string {
   const dir = process.env.NUVIO_WEB_BUILD_DIR;
-  if (!dir) throw new Error('No web build: the browser project\'s globalSetup exports it');
+  if (!dir) throw new Error("No web build: the browser project's globalSetup exports it");
   return dir;
 }
 
@@ -39,6 +39,3 @@ export function buildDir(): string {
 export const SCREENSHOT_DIR = path.join(projectRoot, 'test-results/browser');
 
 export const PROJECT_ROOT = projectRoot;
-
-/** Chromium: a setting, else the one on PATH. */
-export const CHROMIUM_PATH = process.env.CHROMIUM_PATH ?? 'chromium';

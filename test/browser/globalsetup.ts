@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { run } from '../fixtures/command';
 import { BUILDS_DIR, FAKE_BASE_URL, PRIVACY_POLICY_URL, PROJECT_ROOT, REUSED_BUILD_DIR, TERMS_OF_USE_URL, TEST_API_KEY } from './config';
+import { run } from '../fixtures/command';
 
 // Exports the web build once for every browser test of the run, through the same npm script that
 // builds the app (its pre-step included), with the fake service's address, the test key and the two
@@ -12,7 +12,6 @@ import { BUILDS_DIR, FAKE_BASE_URL, PRIVACY_POLICY_URL, PROJECT_ROOT, REUSED_BUI
 //
 // NUVIO_WEB_BUILD_REUSE=1 keeps the build in one folder and skips the export when that one was
 // made with the same settings (for re-running tests while only the tests change).
-
 
 export default async function globalSetup(): Promise<void> {
   const reuse = process.env.NUVIO_WEB_BUILD_REUSE === '1';

@@ -2,16 +2,17 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { FAKE_PORT, SCREENSHOT_DIR, buildDir } from './config';
 import { FakeCompletions } from '../fixtures/fakecompletions';
-import { CHROMIUM_PATH, FAKE_PORT, SCREENSHOT_DIR, buildDir } from './config';
 
 // The browser harness: the exported web build served by scripts/serve.js on 127.0.0.1, the fake
-// completion service on its fixed port, and Debian's Chromium driven by playwright-core. Every page
+// completion service on its fixed port, and Chromium (scripts/chromium.js finds it) driven by playwright-core. Every page
 // gets a browser context of its own (a fresh origin-private file system, so a fresh database) with a
 // phone-sized screen.
 
+const { launchChromium } = require('../../scripts/chromium') as typeof import('../../scripts/chromium');
 const { startStaticServer } = require('../../scripts/serve') as {
   startStaticServer(options: { root: string; port?: number; host?: string }): Promise<{ url: string; close(): Promise<void> }>;
 };
@@ -34,20 +35,6 @@ export interface PageOptions {
   readonly failOnOffsiteRequest?: boolean;
   /** Further origins the page may ask (a test's own local server, e.g. "http://127.0.0.1:18575"). */
   readonly allowOrigins?: readonly string[];
-}
-
-function findOnPath(name: string): string {
-  if (path.isAbsolute(name)) return name;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, name);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  throw new Error(`No ${name} on PATH: install Debian's chromium or set CHROMIUM_PATH`);
 }
 
 /**
@@ -99,7 +86,7 @@ export class BrowserHarness {
     await this.fake.listen(FAKE_PORT);
     this.fakeListening = true;
     this.site = await startStaticServer({ root });
-    this.browser = await chromium.launch({ executablePath: findOnPath(CHROMIUM_PATH), headless: true });
+    this.browser = await launchChromium();
   }
 
   async stop(): Promise<void> {
@@ -126,9 +113,7 @@ export class BrowserHarness {
     const context = await this.browser.newContext({ ...PHONE, colorScheme: 'light', locale: 'en-US' });
     this.contexts.push(context);
     const page = await context.newPage();
-    const allowedOrigins = new Set(
-      [this.siteUrl, this.fake.baseUrl, ...allowOrigins].map((address) => new URL(address).origin),
-    );
+    const allowedOrigins = new Set([this.siteUrl, this.fake.baseUrl, ...allowOrigins].map((address) => new URL(address).origin));
 
     page.on('pageerror', (error) => this.problems.push(`page error: ${error.stack ?? error.message}`));
     page.on('console', (message) => {

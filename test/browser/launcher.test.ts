@@ -1,6 +1,6 @@
 import { browserHarness } from './harness';
-import { appBarTitle, back, historyTiles, openTask, waitForTiles, waitForTitle } from './steps-screens';
 import { button, chatField, openApp, send, text, waitForHome } from './steps';
+import { appBarTitle, back, historyTiles, openTask, waitForTiles, waitForTitle } from './steps-screens';
 
 const harness = browserHarness();
 

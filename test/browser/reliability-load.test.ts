@@ -1,4 +1,3 @@
-import { choice } from '../fixtures/fakecompletions';
 import { browserHarness } from './harness';
 import { button, chatField, openApp, openConversation, reopenConversation, send, text, until, waitForHome } from './steps';
 import {
@@ -15,6 +14,7 @@ import {
   waitUntilIdle,
   waitUntilStored,
 } from './steps-reliability';
+import { choice } from '../fixtures/fakecompletions';
 
 // Load and timing in the real web build: a burst of taps, a screen closed while its reply is on the
 // way, a reload right after a send, many conversations in a row and a very long reply.
@@ -59,7 +59,9 @@ test('Back while the reply is on its way: nothing is drawn or stored afterwards,
   harness.fake.script({ kind: 'delay', ms: 1500, content: 'A late reply' });
   await send(page, 'Wait for it');
   await harness.fake.waitForRequests(1);
-  const answered = page.waitForResponse((response) => response.url().endsWith('/v1/chat/completions') && response.request().method() === 'POST');
+  const answered = page.waitForResponse(
+    (response) => response.url().endsWith('/v1/chat/completions') && response.request().method() === 'POST',
+  );
   const linesBefore = said.lines.length;
   await button(page, 'Back').click();
   await until(async () => (await chatField(page).count()) === 0, 'the chat screen is closed');

@@ -1,10 +1,10 @@
 import type { Page } from 'playwright-core';
 
-import { choice, completion, type Script } from '../fixtures/fakecompletions';
 import { FAKE_BASE_URL, TEST_API_KEY } from './config';
 import { browserHarness } from './harness';
 import { openApp, openConversation, send, text } from './steps';
 import { listen, notice, reloadAndReopen, waitForMessages, waitUntilIdle, waitUntilStored } from './steps-reliability';
+import { choice, completion, type Script } from '../fixtures/fakecompletions';
 
 // A failing completion service, met by the real web build: every failure keeps the user's message
 // shown and stored, stores no reply, names its kind in the notice and frees the send control, and
@@ -43,12 +43,30 @@ interface FailureCase {
 
 const failures: [string, FailureCase][] = [
   ['an answer that is not JSON', { script: json(200, 'Sorry, {not json'), notice: NOTICE.invalid }],
-  ['an HTML error page with status 502', { script: json(502, '<html><body><h1>502 Bad Gateway</h1></body></html>', 'text/html'), notice: NOTICE.server }],
+  [
+    'an HTML error page with status 502',
+    { script: json(502, '<html><body><h1>502 Bad Gateway</h1></body></html>', 'text/html'), notice: NOTICE.server },
+  ],
   ['status 200 with empty "choices"', { script: json(200, completion([])), notice: NOTICE.invalid }],
-  ['a last choice without "message"', { script: json(200, completion([choice('first'), { index: 1, finish_reason: 'stop' }])), notice: NOTICE.invalid }],
-  ['"created" as text', { script: json(200, JSON.stringify({ id: 'c', object: 'chat.completion', created: '1700000000', choices: [choice('hi')] })), notice: NOTICE.invalid }],
+  [
+    'a last choice without "message"',
+    { script: json(200, completion([choice('first'), { index: 1, finish_reason: 'stop' }])), notice: NOTICE.invalid },
+  ],
+  [
+    '"created" as text',
+    {
+      script: json(200, JSON.stringify({ id: 'c', object: 'chat.completion', created: '1700000000', choices: [choice('hi')] })),
+      notice: NOTICE.invalid,
+    },
+  ],
   // A service that repeats the key it was sent: it must not reach the page's text or console.
-  ['status 401 quoting the key', { script: json(401, JSON.stringify({ error: { message: `Incorrect API key provided: ${TEST_API_KEY}` } })), notice: NOTICE.authentication }],
+  [
+    'status 401 quoting the key',
+    {
+      script: json(401, JSON.stringify({ error: { message: `Incorrect API key provided: ${TEST_API_KEY}` } })),
+      notice: NOTICE.authentication,
+    },
+  ],
   ['status 429', { script: json(429, JSON.stringify({ error: { message: 'Rate limit reached' } })), notice: NOTICE.rateLimit }],
   ['status 500 quoting the key', { script: json(500, `internal error for Bearer ${TEST_API_KEY}`, 'text/plain'), notice: NOTICE.server }],
   ['status 503 with no body', { script: json(503, ''), notice: NOTICE.server }],

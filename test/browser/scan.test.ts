@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { browserHarness } from './harness';
+import { button, chatField, openApp, send, text, until, waitForHome } from './steps';
 import {
   QUESTION,
   QUESTION_PICTURE,
@@ -15,7 +16,6 @@ import {
   waitForTiles,
   waitForTitle,
 } from './steps-screens';
-import { button, chatField, openApp, send, text, until, waitForHome } from './steps';
 
 const harness = browserHarness();
 

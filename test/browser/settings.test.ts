@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 
 import { PAGES_BASE_URL, PRIVACY_POLICY_URL, TERMS_OF_USE_URL } from './config';
 import { browserHarness } from './harness';
+import { button, openApp, until, waitForHome } from './steps';
 import {
   SHARE_ENTRY,
   appBarTitle,
@@ -14,7 +15,6 @@ import {
   waitForTitle,
   type PagesServer,
 } from './steps-screens';
-import { button, openApp, until, waitForHome } from './steps';
 
 // The page server's port is covered by the harness's lock: it starts after the harness has taken the
 // lock and closes before the harness gives it up (after-all hooks run in the order they are declared).

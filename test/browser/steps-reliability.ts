@@ -44,7 +44,10 @@ export async function waitUntilIdle(page: Page): Promise<void> {
     const colours = await sendIconColours(page);
     return colours.includes(RGB.greenAccent) && !colours.includes(RGB.surfaceVariant);
   }, 'the send icon is green');
-  await until(async () => (await page.locator('[data-testid="typing-strip"]').filter({ visible: true }).count()) === 0, 'the typing strip is gone');
+  await until(
+    async () => (await page.locator('[data-testid="typing-strip"]').filter({ visible: true }).count()) === 0,
+    'the typing strip is gone',
+  );
 }
 
 /** Reloads the app and reopens the (only, or newest) conversation of `taskName` from history. */
@@ -76,11 +79,15 @@ export async function sendWithTaps(page: Page, message: string, times: number, g
 
 /** Presses Back until the home screen is on top. */
 export async function backToHome(page: Page): Promise<void> {
-  await until(async () => {
-    if ((await button(page, 'History').count()) > 0) return true;
-    await button(page, 'Back').first().click();
-    return false;
-  }, 'the home screen is back', 10_000);
+  await until(
+    async () => {
+      if ((await button(page, 'History').count()) > 0) return true;
+      await button(page, 'Back').first().click();
+      return false;
+    },
+    'the home screen is back',
+    10_000,
+  );
 }
 
 /** Everything the page said: console messages of every level and uncaught errors. */
@@ -153,7 +160,9 @@ async function inPool<T>(page: Page, body: string, args: Record<string, unknown>
 
 /** Every pool file with the SQLite file it holds. */
 export function poolFiles(page: Page): Promise<PoolFile[]> {
-  return inPool(page, `
+  return inPool(
+    page,
+    `
     const files = [];
     for await (const [name, handle] of folder.entries()) {
       if (handle.kind !== 'file') continue;
@@ -163,7 +172,8 @@ export function poolFiles(page: Page): Promise<PoolFile[]> {
       files.push({ name, path: new TextDecoder().decode(header.subarray(0, end === -1 ? 512 : end)), size: file.size });
     }
     return files;
-  `);
+  `,
+  );
 }
 
 /** The pool file that holds the app's database. */
@@ -175,24 +185,32 @@ export async function databasePoolFile(page: Page): Promise<PoolFile> {
 
 /** A pool file's whole content, header included. */
 export async function readPoolFile(page: Page, name: string): Promise<Buffer> {
-  const base64 = await inPool<string>(page, `
+  const base64 = await inPool<string>(
+    page,
+    `
     const bytes = new Uint8Array(await (await (await folder.getFileHandle(args.name)).getFile()).arrayBuffer());
     let text = '';
     for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     return btoa(text);
-  `, { name });
+  `,
+    { name },
+  );
   return Buffer.from(base64, 'base64');
 }
 
 /** Replaces what a pool file holds after its header with `data` (the header, and so the file's name in the pool, stays). */
 export async function replacePoolFileData(page: Page, name: string, data: Buffer): Promise<void> {
-  await inPool(page, `
+  await inPool(
+    page,
+    `
     const data = Uint8Array.from(atob(args.data), (c) => c.charCodeAt(0));
     const writable = await (await folder.getFileHandle(args.name)).createWritable({ keepExistingData: true });
     await writable.truncate(${POOL_HEADER_BYTES});
     await writable.write({ type: 'write', position: ${POOL_HEADER_BYTES}, data });
     await writable.close();
-  `, { name, data: data.toString('base64') });
+  `,
+    { name, data: data.toString('base64') },
+  );
 }
 
 /** Removes a pool file. */
@@ -207,7 +225,9 @@ export async function removePoolFile(page: Page, name: string): Promise<void> {
  * drawn its row may still be on its way: wait for this before a reload that must find it.
  */
 export function databaseText(page: Page): Promise<string> {
-  return inPool<string>(page, `
+  return inPool<string>(
+    page,
+    `
     for await (const [, handle] of folder.entries()) {
       if (handle.kind !== 'file') continue;
       const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
@@ -217,7 +237,8 @@ export function databaseText(page: Page): Promise<string> {
       }
     }
     return '';
-  `);
+  `,
+  );
 }
 
 /** Waits until every one of `messages` is in the database file. */
@@ -232,7 +253,9 @@ export async function waitUntilStored(page: Page, messages: readonly string[]): 
 export function scrollToEnd(container: Locator): Promise<boolean> {
   return container.evaluate((root) => {
     const candidates = [root, ...Array.from(root.querySelectorAll('*'))];
-    const scroller = candidates.find((node) => node.scrollHeight > node.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(node).overflowY));
+    const scroller = candidates.find(
+      (node) => node.scrollHeight > node.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(node).overflowY),
+    );
     if (!scroller) return false;
     scroller.scrollTop = scroller.scrollHeight;
     return true;
@@ -261,22 +284,22 @@ export function textEndIsInView(inside: Locator, characters: number): Promise<bo
  */
 export async function historyPreviews(page: Page, pattern: RegExp): Promise<string[]> {
   const seen: string[] = [];
-  for (let still = 0; still < 3; ) {
-    const rendered = await page.evaluate(
-      (source) => {
-        const match = new RegExp(source);
-        return Array.from(document.querySelectorAll('[dir="auto"]'))
-          .map((node) => node.textContent ?? '')
-          .filter((value) => match.test(value));
-      },
-      pattern.source,
-    );
+  for (let still = 0; still < 3;) {
+    const rendered = await page.evaluate((source) => {
+      const match = new RegExp(source);
+      return Array.from(document.querySelectorAll('[dir="auto"]'))
+        .map((node) => node.textContent ?? '')
+        .filter((value) => match.test(value));
+    }, pattern.source);
     const fresh = rendered.filter((value) => !seen.includes(value));
     seen.push(...fresh);
     still = fresh.length === 0 ? still + 1 : 0;
     await page.evaluate(() => {
       const scroller = Array.from(document.querySelectorAll('*')).find(
-        (node) => node.scrollHeight > node.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(node).overflowY) && node.getBoundingClientRect().height > 0,
+        (node) =>
+          node.scrollHeight > node.clientHeight + 1 &&
+          /(auto|scroll)/.test(getComputedStyle(node).overflowY) &&
+          node.getBoundingClientRect().height > 0,
       );
       scroller?.scrollBy(0, 500);
     });

@@ -197,9 +197,7 @@ export async function pictureCorner(page: Page, corner: 'nw' | 'se'): Promise<{ 
   const scale = Math.min(area.width / QUESTION_SIZE.width, area.height / QUESTION_SIZE.height);
   const left = area.x + (area.width - QUESTION_SIZE.width * scale) / 2;
   const top = area.y + (area.height - QUESTION_SIZE.height * scale) / 2;
-  return corner === 'nw'
-    ? { x: left, y: top }
-    : { x: left + QUESTION_SIZE.width * scale, y: top + QUESTION_SIZE.height * scale };
+  return corner === 'nw' ? { x: left, y: top } : { x: left + QUESTION_SIZE.width * scale, y: top + QUESTION_SIZE.height * scale };
 }
 
 /** Drags with the mouse from `from` by `dx`, `dy` units, in small steps as a hand would. */

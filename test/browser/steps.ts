@@ -14,11 +14,9 @@ export const RGB = {
 
 const visible = (locator: Locator): Locator => locator.filter({ visible: true });
 
-export const button = (page: Page, name: string): Locator =>
-  visible(page.getByRole('button', { name, exact: true }));
+export const button = (page: Page, name: string): Locator => visible(page.getByRole('button', { name, exact: true }));
 
-export const text = (page: Page, value: string | RegExp): Locator =>
-  visible(page.getByText(value, { exact: typeof value === 'string' }));
+export const text = (page: Page, value: string | RegExp): Locator => visible(page.getByText(value, { exact: typeof value === 'string' }));
 
 export const chatField = (page: Page): Locator => visible(page.getByPlaceholder('Say something!'));
 export const sendControl = (page: Page): Locator => button(page, 'Send');

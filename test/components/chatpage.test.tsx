@@ -1,13 +1,13 @@
 import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { renderScreen } from './render';
 import { colors } from '../../src/constants/theme';
 import type { ChatPageParams } from '../../src/models/chatmessage';
 import { ChatPage } from '../../src/pages/chatpage';
 import { SQLDatabase } from '../../src/services/databaseservice';
 import { fieldHeight } from '../../src/widgets/chatinput';
 import { conversationFixture, settle } from '../core/helpers';
-import { renderScreen } from './render';
 
 const KEY = 'sk-chat-screen-test';
 const service = conversationFixture(KEY);
@@ -28,7 +28,9 @@ function sendIconColour() {
 const bandOf = (text: string) => StyleSheet.flatten(screen.getByText(text).parent?.props.style);
 /** The texts of the message list, top to bottom. */
 const shownMessages = () =>
-  within(screen.getByTestId('messages')).queryAllByText(/[^]/).map((node) => node.props.children as string);
+  within(screen.getByTestId('messages'))
+    .queryAllByText(/[^]/)
+    .map((node) => node.props.children as string);
 /** Lets pending I/O (the store, the fake service) finish inside act, so its updates are drawn. */
 const idle = (ms = 20) => act(() => settle(ms));
 

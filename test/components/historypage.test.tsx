@@ -4,10 +4,10 @@ import path from 'node:path';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { renderScreen } from './render';
 import { HistoryPage } from '../../src/pages/historypage';
 import { SQLDatabase } from '../../src/services/databaseservice';
 import { freshDatabaseDirectory, settle } from '../core/helpers';
-import { renderScreen } from './render';
 
 const EMPTY = 'You have no Conversations.';
 const store = () => new SQLDatabase();
@@ -20,7 +20,11 @@ async function seed(gid: string, gname: string, recent: number, messages: [strin
 
 /** Each tile's texts, top to bottom: task, category (if any), preview. */
 const tiles = () =>
-  screen.queryAllByRole('button').map((tile) => within(tile).getAllByText(/.*/s).map((text) => text.props.children as string));
+  screen.queryAllByRole('button').map((tile) =>
+    within(tile)
+      .getAllByText(/.*/s)
+      .map((text) => text.props.children as string),
+  );
 
 const flush = () => act(() => settle(30));
 
@@ -40,9 +44,15 @@ test('with nothing stored the body holds only the empty text', async () => {
 });
 
 test('tiles are listed newest first, each with its task, category and the first line of its last message', async () => {
-  await seed('1000', 'Write_Essay', 1000, [['User', 'Dogs'], ['ChatGPT', 'Dogs are loyal.\nThey bark.']]);
+  await seed('1000', 'Write_Essay', 1000, [
+    ['User', 'Dogs'],
+    ['ChatGPT', 'Dogs are loyal.\nThey bark.'],
+  ]);
   await seed('3000', 'Summarize_text', 3000, [['ChatGPT', 'no line feed here, shown whole even when it runs long']]);
-  await seed('2000', 'Write_Script', 2000, [['ChatGPT', 'An answer'], ['User', 'a question that got no reply']]);
+  await seed('2000', 'Write_Script', 2000, [
+    ['ChatGPT', 'An answer'],
+    ['User', 'a question that got no reply'],
+  ]);
   await seed('500', 'Code_Check', 500, [['ChatGPT', '\nstarts with a line feed']]);
   await seed('4000', 'Essay', 4000);
 
@@ -107,11 +117,9 @@ describe('results that arrive after their screen or tile is gone are dropped qui
     const real = SQLDatabase.prototype[method] as (this: SQLDatabase, ...args: unknown[]) => Promise<unknown>;
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const spy = jest
-      .spyOn(SQLDatabase.prototype, method)
-      .mockImplementation(function (this: SQLDatabase, ...args: unknown[]) {
-        return gate.then(() => real.apply(this, args)) as never;
-      });
+    const spy = jest.spyOn(SQLDatabase.prototype, method).mockImplementation(function (this: SQLDatabase, ...args: unknown[]) {
+      return gate.then(() => real.apply(this, args)) as never;
+    });
     return { spy, release };
   }
 

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
+import { renderScreen } from './render';
 import { withOpacity, colors } from '../../src/constants/theme';
 import { HomePage } from '../../src/pages/homepage';
-import { renderScreen } from './render';
 
 test.each([
   ['Write', 'Essay, Blog, Article, Script, Poem', 'WritePage'],
@@ -68,9 +68,11 @@ describe('card layout', () => {
     await renderScreen('HomePage', HomePage);
     const body = screen.getByTestId('homebody');
     expect(body.type).toBe('RCTScrollView');
-    expect(within(body).getAllByRole('button').map((card) => card.props.accessibilityLabel)).toEqual(
-      ['Write', 'Rewrite', 'Code', 'Language', 'Summarize', 'Learn', 'Scan & Solve'],
-    );
+    expect(
+      within(body)
+        .getAllByRole('button')
+        .map((card) => card.props.accessibilityLabel),
+    ).toEqual(['Write', 'Rewrite', 'Code', 'Language', 'Summarize', 'Learn', 'Scan & Solve']);
     expect(box('Write').height).toBe(original.height / 3 - 16);
     await act(async () => Dimensions.set({ window: { ...original, width: W, height: H } }));
     expect(box('Write')).toMatchObject({ width: W / 2 - 16, height: H / 3 - 16 });

@@ -4,9 +4,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
+import { renderScreen } from './render';
 import type { ScreenProps } from '../../src/constants/routes';
 import { ImageToTextScreen } from '../../src/services/imagepicker';
-import { renderScreen } from './render';
 
 // Native boundaries: the system picker, the pixel cutter and the on-device recognizer.
 jest.mock('expo-image-picker', () => ({

@@ -2,9 +2,9 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
-import { PaperProvider } from '../../src/constants/paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { PaperProvider } from '../../src/constants/paper';
 import type { RootStackParamList, ScreenName } from '../../src/constants/routes';
 import { navigationTheme, paperTheme } from '../../src/constants/theme';
 
@@ -16,18 +16,25 @@ const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top:
  * Renders one screen inside the app's providers and a real stack, with every other screen a stub
  * that shows its name and parameters, so a test can see where a tap leads.
  */
-export async function renderScreen<K extends ScreenName>(
-  name: K,
-  component: ComponentType<any>,
-  params?: RootStackParamList[K],
-) {
+export async function renderScreen<K extends ScreenName>(name: K, component: ComponentType<any>, params?: RootStackParamList[K]) {
   const Stub = ({ route }: { route: { name: string; params?: unknown } }) => {
     const { Text } = require('react-native');
     return <Text testID="stub">{`${route.name} ${JSON.stringify(route.params ?? {})}`}</Text>;
   };
   const names: ScreenName[] = [
-    'SplashScreen', 'HomePage', 'ChatPage', 'HistoryPage', 'WritePage', 'RewritePage', 'CodePage', 'LanguagePage',
-    'SummarizePage', 'LearnPage', 'ImageToTextScreen', 'SettingsPage', 'WebPage',
+    'SplashScreen',
+    'HomePage',
+    'ChatPage',
+    'HistoryPage',
+    'WritePage',
+    'RewritePage',
+    'CodePage',
+    'LanguagePage',
+    'SummarizePage',
+    'LearnPage',
+    'ImageToTextScreen',
+    'SettingsPage',
+    'WebPage',
   ];
   return render(
     <SafeAreaProvider initialMetrics={metrics}>

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Share } from 'react-native';
 
-import { SettingsPage } from '../../src/pages/settingspage';
 import { renderScreen } from './render';
+import { SettingsPage } from '../../src/pages/settingspage';
 
 const labels = ['Share NuvioAI', 'Privacy Policy', 'Terms of Use', 'Email Support', 'Rate NuvioAI'];
 

@@ -3,9 +3,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Appearance, Pressable, StyleSheet, Text, TextInput } from 'react-native';
-import { PaperProvider } from '../../src/constants/paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { PaperProvider } from '../../src/constants/paper';
 import type { RootStackParamList, ScreenProps } from '../../src/constants/routes';
 import { colors, navigationTheme, paperTheme } from '../../src/constants/theme';
 import { nextScreen, nextScreenReplace } from '../../src/constants/widgets';

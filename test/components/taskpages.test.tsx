@@ -4,6 +4,7 @@ import path from 'node:path';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
+import { renderScreen } from './render';
 import type { ScreenName } from '../../src/constants/routes';
 import { ChatPage } from '../../src/pages/chatpage';
 import { CodePage } from '../../src/pages/code/codepage';
@@ -14,7 +15,6 @@ import { SummarizePage } from '../../src/pages/summarize/summarizepage';
 import { WritePage } from '../../src/pages/write/writepage';
 import { SQLDatabase } from '../../src/services/databaseservice';
 import { freshDatabaseDirectory, settle } from '../core/helpers';
-import { renderScreen } from './render';
 
 const pages = { WritePage, RewritePage, CodePage, LanguagePage, SummarizePage, LearnPage } as const;
 type PageName = keyof typeof pages;

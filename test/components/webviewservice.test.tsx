@@ -2,16 +2,16 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 import type { WebViewProps } from 'react-native-webview';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { renderScreen } from './render';
 import type { RootStackParamList } from '../../src/constants/routes';
 import { navigationTheme } from '../../src/constants/theme';
 import { backbutton } from '../../src/constants/widgets';
 import { SettingsPage } from '../../src/pages/settingspage';
 import { WebPage } from '../../src/services/webviewservice';
-import { renderScreen } from './render';
 
 // The native web view cannot run under Jest: a stand-in records its props and its mounts.
 const mockMounts: string[] = [];

@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react-native';
 
-import { WebPage } from '../../src/services/webviewservice.web';
 import { renderScreen } from './render';
+import { WebPage } from '../../src/services/webviewservice.web';
 
 // The web build's viewer is a DOM frame; the test renderer keeps it as a plain 'iframe' element.
 const frame = () => {

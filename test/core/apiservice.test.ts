@@ -1,12 +1,6 @@
-import {
-  CompletionClient,
-  chatComplete,
-  isAllowedBaseUrl,
-  requestBody,
-  type Timeouts,
-} from '../../src/services/apiservice';
-import { CompletionError } from '../../src/services/completionerrors';
 import type { WindowEntry } from '../../src/models/chatmessage';
+import { CompletionClient, chatComplete, isAllowedBaseUrl, requestBody, type Timeouts } from '../../src/services/apiservice';
+import { CompletionError } from '../../src/services/completionerrors';
 import { FakeCompletions, choice, completion, type Script } from '../fixtures/fakecompletions';
 
 const KEY = 'sk-test-7f3a9c1d';
@@ -45,7 +39,16 @@ describe('request', () => {
     const window = [user('a'), assistant('b'), user('c'), assistant('d'), user('e')];
     const body = JSON.parse(requestBody(window));
     expect(Object.keys(body)).toEqual([
-      'model', 'messages', 'temperature', 'top_p', 'n', 'stream', 'max_tokens', 'presence_penalty', 'frequency_penalty', 'user',
+      'model',
+      'messages',
+      'temperature',
+      'top_p',
+      'n',
+      'stream',
+      'max_tokens',
+      'presence_penalty',
+      'frequency_penalty',
+      'user',
     ]);
     expect(body.messages).toEqual(window);
     expect(body).not.toHaveProperty('stop');
@@ -63,7 +66,11 @@ describe('answers', () => {
     ['two choices: the last wins', ok([choice('first'), choice('second', 1)]), 'second'],
     ['null content reads as empty', ok([choice(null)]), ''],
     ['missing content reads as empty', ok([{ index: 0, message: { role: 'assistant' } }]), ''],
-    ['usage and extra keys are ignored', { kind: 'status', status: 200, body: JSON.stringify({ ...JSON.parse(completion([choice('u')])), usage: { total_tokens: 3 } }) }, 'u'],
+    [
+      'usage and extra keys are ignored',
+      { kind: 'status', status: 200, body: JSON.stringify({ ...JSON.parse(completion([choice('u')])), usage: { total_tokens: 3 } }) },
+      'u',
+    ],
   ])('%s', async (_, script, text) => {
     fake.script(script);
     expect(await client().complete([user('q')])).toEqual({ message: text, uname: 'ChatGPT' });
@@ -73,20 +80,32 @@ describe('answers', () => {
     ['empty choices', ok([]), 'invalid-answer', 200],
     ['last choice without message', ok([choice('a'), { index: 1, finish_reason: 'stop' }]), 'invalid-answer', 200],
     ['content of the wrong type', ok([{ index: 0, message: { content: 42 } }]), 'invalid-answer', 200],
-    ['created of the wrong type', { kind: 'status', status: 200, body: '{"id":"x","object":"o","created":"now","choices":[]}' }, 'invalid-answer', 200],
+    [
+      'created of the wrong type',
+      { kind: 'status', status: 200, body: '{"id":"x","object":"o","created":"now","choices":[]}' },
+      'invalid-answer',
+      200,
+    ],
     ['id missing', { kind: 'status', status: 200, body: '{"object":"o","created":1,"choices":[]}' }, 'invalid-answer', 200],
     ['not JSON', { kind: 'status', status: 200, body: 'Hello there' }, 'invalid-answer', 200],
     ['401', { kind: 'status', status: 401, body: '{"error":"bad key"}' }, 'authentication', 401],
     ['429', { kind: 'status', status: 429, body: '{"error":"slow down"}' }, 'rate-limit', 429],
     ['500', { kind: 'status', status: 500, body: 'oops' }, 'server', 500],
-    ['an HTML page with 502', { kind: 'status', status: 502, body: '<html><h1>Bad Gateway</h1></html>', contentType: 'text/html' }, 'server', 502],
+    [
+      'an HTML page with 502',
+      { kind: 'status', status: 502, body: '<html><h1>Bad Gateway</h1></html>', contentType: 'text/html' },
+      'server',
+      502,
+    ],
     ['503', { kind: 'status', status: 503, body: '' }, 'server', 503],
     ['no answer until the time-out', { kind: 'never' }, 'timeout', 500],
     ['headers, then a stalled body', { kind: 'stall' }, 'timeout', 500],
     ['the connection reset mid-body', { kind: 'reset' }, 'no-connection', 500],
   ])('%s fails as %s with status %d', async (_, script, kind, status) => {
     fake.script(script);
-    const error = await client().complete([user('q')]).catch((e: unknown) => e);
+    const error = await client()
+      .complete([user('q')])
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CompletionError);
     expect(error).toMatchObject({ kind, status });
     if (script.kind === 'status') expect((error as CompletionError).body).toBe(script.body);
@@ -105,7 +124,9 @@ describe('answers', () => {
 
   test('the key is never in an error, even when the service echoes it back', async () => {
     fake.script({ kind: 'status', status: 401, body: `{"error":"key ${KEY} is not valid"}` });
-    const error = (await client().complete([user('q')]).catch((e: unknown) => e)) as CompletionError;
+    const error = (await client()
+      .complete([user('q')])
+      .catch((e: unknown) => e)) as CompletionError;
     expect(error.body).toBe('{"error":"key [redacted] is not valid"}');
     const everything = JSON.stringify({ ...error, message: error.message, stack: error.stack, name: error.name });
     expect(everything).not.toContain(KEY);

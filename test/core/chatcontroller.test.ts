@@ -1,7 +1,7 @@
+import { conversationFixture, eventually, settle } from './helpers';
+import type { ChatPageParams } from '../../src/models/chatmessage';
 import { ChatController } from '../../src/pages/chatcontroller';
 import { DatabaseError, SQLDatabase } from '../../src/services/databaseservice';
-import type { ChatPageParams } from '../../src/models/chatmessage';
-import { conversationFixture, eventually, settle } from './helpers';
 
 const service = conversationFixture('sk-controller-test');
 let clock = 1_700_000_000_000;
@@ -46,7 +46,12 @@ test('a whole conversation runs headless and a second controller reopens it from
   expect(first.getState()).toMatchObject({ messages: [{ message: 'Hello', uname: 'User' }], waiting: true, inputText: '' });
   await eventually(() => expect(first.getState().waiting).toBe(false));
   await send(first, 'Second');
-  expect(shown(first)).toEqual([['User', 'Hello'], ['ChatGPT', 'Echo: Hello'], ['User', 'Second'], ['ChatGPT', 'Echo: Second']]);
+  expect(shown(first)).toEqual([
+    ['User', 'Hello'],
+    ['ChatGPT', 'Echo: Hello'],
+    ['User', 'Second'],
+    ['ChatGPT', 'Echo: Second'],
+  ]);
   expect(JSON.parse(service.fake.requests[0]!.body).messages).toEqual([{ role: 'user', content: 'Hello' }]);
   first.close();
 
@@ -73,7 +78,12 @@ test('the first send creates the row before its message; later sends do not crea
   expect(create).toHaveBeenCalledTimes(1);
   expect(create).toHaveBeenCalledWith(params.gid, 'Code_Check', params.recent);
   expect(create.mock.invocationCallOrder[0]!).toBeLessThan(save.mock.invocationCallOrder[0]!);
-  expect(save.mock.calls.map((c) => [c[1], c[2]])).toEqual([['User', 'one'], ['ChatGPT', 'Echo: one'], ['User', 'two'], ['ChatGPT', 'Echo: two']]);
+  expect(save.mock.calls.map((c) => [c[1], c[2]])).toEqual([
+    ['User', 'one'],
+    ['ChatGPT', 'Echo: one'],
+    ['User', 'two'],
+    ['ChatGPT', 'Echo: two'],
+  ]);
 });
 
 test('the window keeps the last five messages, oldest first', async () => {
@@ -116,7 +126,10 @@ describe('the send action', () => {
       controller.setInputText('again');
     }
     await eventually(() => expect(controller.getState().waiting).toBe(false));
-    expect(shown(controller)).toEqual([['User', 'once'], ['ChatGPT', 'late']]);
+    expect(shown(controller)).toEqual([
+      ['User', 'once'],
+      ['ChatGPT', 'late'],
+    ]);
     expect(service.fake.requests).toHaveLength(1);
   });
 
@@ -131,8 +144,17 @@ describe('the send action', () => {
     again.setInputText('right away');
     again._handleSubmitted();
     await eventually(() => expect(shown(again)).toHaveLength(4));
-    expect(shown(again)).toEqual([['User', 'earlier'], ['ChatGPT', 'Echo: earlier'], ['User', 'right away'], ['ChatGPT', 'Echo: right away']]);
-    expect(JSON.parse(service.fake.requests[1]!.body).messages.map((m: { content: string }) => m.content)).toEqual(['earlier', 'Echo: earlier', 'right away']);
+    expect(shown(again)).toEqual([
+      ['User', 'earlier'],
+      ['ChatGPT', 'Echo: earlier'],
+      ['User', 'right away'],
+      ['ChatGPT', 'Echo: right away'],
+    ]);
+    expect(JSON.parse(service.fake.requests[1]!.body).messages.map((m: { content: string }) => m.content)).toEqual([
+      'earlier',
+      'Echo: earlier',
+      'right away',
+    ]);
   });
 
   test('an image prompt fills the field trimmed and sends nothing', async () => {
@@ -160,7 +182,10 @@ describe('failures', () => {
     expect(shown(reopened)).toEqual([['User', 'Anyone there?']]);
     expect(reopened.getState().waiting).toBe(false);
     await send(reopened, 'Now?');
-    expect(JSON.parse(service.fake.requests[1]!.body).messages.map((m: { content: string }) => m.content)).toEqual(['Anyone there?', 'Now?']);
+    expect(JSON.parse(service.fake.requests[1]!.body).messages.map((m: { content: string }) => m.content)).toEqual([
+      'Anyone there?',
+      'Now?',
+    ]);
   });
 
   test('a failed store step during a send stops it: message shown, no request, flag clear', async () => {

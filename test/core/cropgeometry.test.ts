@@ -34,8 +34,18 @@ test('the presets come in their order with their ratios; the crop starts as the 
 
 describe('fitting the picture into the view', () => {
   test.each([
-    ['wide picture in a tall area: full width, centred vertically', { width: 1200, height: 800 }, { width: 300, height: 600 }, { scale: 0.25, offsetX: 0, offsetY: 200 }],
-    ['tall picture in a wide area: full height, centred across', { width: 500, height: 1000 }, { width: 400, height: 300 }, { scale: 0.3, offsetX: 125, offsetY: 0 }],
+    [
+      'wide picture in a tall area: full width, centred vertically',
+      { width: 1200, height: 800 },
+      { width: 300, height: 600 },
+      { scale: 0.25, offsetX: 0, offsetY: 200 },
+    ],
+    [
+      'tall picture in a wide area: full height, centred across',
+      { width: 500, height: 1000 },
+      { width: 400, height: 300 },
+      { scale: 0.3, offsetX: 125, offsetY: 0 },
+    ],
     ['small picture is enlarged to fit', { width: 100, height: 50 }, { width: 400, height: 400 }, { scale: 4, offsetX: 0, offsetY: 100 }],
     ['no layout yet: identity', { width: 100, height: 50 }, { width: 0, height: 0 }, { scale: 1, offsetX: 0, offsetY: 0 }],
   ])('%s', (_name, pic, area, fit) => {

@@ -3,9 +3,9 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { freshDatabaseDirectory } from './helpers';
 import { CREATE_CHATS, CREATE_GROUPS, DATABASE_NAME, DatabaseError, SQLDatabase } from '../../src/services/databaseservice';
 import { sqlDriver } from '../../src/services/sqlite/sqlitedriver';
-import { freshDatabaseDirectory } from './helpers';
 
 let dir: string;
 const db = () => new SQLDatabase();
@@ -21,7 +21,9 @@ describe('schema', () => {
     expect(await db().fetchGroups()).toEqual([]);
     expect(await db().exists('1')).toBe(0);
     const raw = inspect();
-    const tables = raw.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name IN ('groups','chats') ORDER BY rowid").all();
+    const tables = raw
+      .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name IN ('groups','chats') ORDER BY rowid")
+      .all();
     expect(tables).toEqual([
       { name: 'groups', sql: CREATE_GROUPS.replace(/;$/, '') },
       { name: 'chats', sql: CREATE_CHATS.replace(/;$/, '') },
@@ -80,8 +82,21 @@ describe('schema', () => {
 
 describe('conversations', () => {
   test('exists matches exact gid text wherever the row falls in the newest-first order', async () => {
-    for (const [gid, recent] of [['300', 300], ['100', 100], ['200', 200]] as const) await db().create(gid, 'Write_Blog', recent);
-    const cases: [string, 0 | 1][] = [['100', 1], ['200', 1], ['300', 1], ['100 ', 0], [' 100', 0], ['10', 0], ['', 0]];
+    for (const [gid, recent] of [
+      ['300', 300],
+      ['100', 100],
+      ['200', 200],
+    ] as const)
+      await db().create(gid, 'Write_Blog', recent);
+    const cases: [string, 0 | 1][] = [
+      ['100', 1],
+      ['200', 1],
+      ['300', 1],
+      ['100 ', 0],
+      [' 100', 0],
+      ['10', 0],
+      ['', 0],
+    ];
     for (const [gid, expected] of cases) expect([gid, await db().exists(gid)]).toEqual([gid, expected]);
     await db().create('Abc', 'Write_Blog', 1);
     expect(await db().exists('abc')).toBe(0);
@@ -98,7 +113,12 @@ describe('conversations', () => {
 describe('messages', () => {
   test('messages of equal time come back in storage order, from both queries', async () => {
     await db().create('1', 'Learn_Ask', 5);
-    const sequence = [['User', 'q1'], ['ChatGPT', 'a1'], ['User', 'q2'], ['ChatGPT', 'a2']] as const;
+    const sequence = [
+      ['User', 'q1'],
+      ['ChatGPT', 'a1'],
+      ['User', 'q2'],
+      ['ChatGPT', 'a2'],
+    ] as const;
     // Interleave another conversation's rows and issue without waiting, as the chat screen does.
     await Promise.all(sequence.flatMap(([uname, message]) => [db().save('1', uname, message, 5), db().save('2', 'User', 'other', 1)]));
     const chats = await db().fetchChats('1');

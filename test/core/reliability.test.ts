@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { conversationFixture, eventually, settle } from './helpers';
+import type { ChatPageParams } from '../../src/models/chatmessage';
 import { ChatController } from '../../src/pages/chatcontroller';
 import { DATABASE_NAME, SQLDatabase } from '../../src/services/databaseservice';
-import type { ChatPageParams } from '../../src/models/chatmessage';
 import { choice } from '../fixtures/fakecompletions';
-import { conversationFixture, eventually, settle } from './helpers';
 
 const KEY = 'sk-reliability-5b1e0c7d9a';
 const service = conversationFixture(KEY);
@@ -71,7 +71,9 @@ test.each([
 });
 
 test('a 100 KB reply is stored and reopened unchanged', async () => {
-  const big = Array.from({ length: 2000 }, (_, i) => `line ${i}: ${'lorem ipsum '.repeat(3)}`).join('\n').slice(0, 100_000);
+  const big = Array.from({ length: 2000 }, (_, i) => `line ${i}: ${'lorem ipsum '.repeat(3)}`)
+    .join('\n')
+    .slice(0, 100_000);
   const params = conversation();
   const controller = await opened(params);
   service.fake.script({ kind: 'reply', choices: [choice(big)] });
@@ -140,13 +142,19 @@ describe('database faults', () => {
     await exchange(controller, 'not stored');
     expect(controller.getState().failure?.kind).toBe('storage');
     expect(controller.getState().messages.map((m) => m.message)).toEqual([
-      'stored first', 'Echo: stored first', 'not stored', 'Echo: not stored',
+      'stored first',
+      'Echo: stored first',
+      'not stored',
+      'Echo: not stored',
     ]);
 
     await connection.serial((raw) => raw.exec('PRAGMA query_only = OFF'));
     await exchange(controller, 'stored again');
     expect((await new SQLDatabase().fetchChats(params.gid)).map((r) => r.message)).toEqual([
-      'stored first', 'Echo: stored first', 'stored again', 'Echo: stored again',
+      'stored first',
+      'Echo: stored first',
+      'stored again',
+      'Echo: stored again',
     ]);
   });
 });

@@ -1,6 +1,6 @@
+import { freshDatabaseDirectory } from './helpers';
 import { AbortedError, DatabaseError, SQLDatabase } from '../../src/services/databaseservice';
 import type { SqlConnection } from '../../src/services/sqlite/driver';
-import { freshDatabaseDirectory } from './helpers';
 
 const db = () => new SQLDatabase();
 
@@ -32,7 +32,10 @@ test('a preview query given up before its turn is skipped; the ones around it ru
   release();
 
   expect((await before).map((row) => row.message)).toEqual(['roses']);
-  const failure = await skipped.then(() => null, (error: unknown) => error);
+  const failure = await skipped.then(
+    () => null,
+    (error: unknown) => error,
+  );
   expect(failure).toBeInstanceOf(DatabaseError);
   expect((failure as DatabaseError).cause).toBeInstanceOf(AbortedError);
   expect((await after).map((row) => row.message)).toEqual(['roses']);

@@ -1,5 +1,5 @@
-import { Platform } from 'react-native';
 import * as SQLite from 'expo-sqlite';
+import { Platform } from 'react-native';
 
 import type { Row, SqlConnection, SqlDriver, SqlValue } from './driver';
 
@@ -17,7 +17,8 @@ const bindable = (params: readonly SqlValue[]): SQLite.SQLiteBindValue[] =>
 
 const readable = (row: Record<string, unknown>): Row => {
   const result: Row = {};
-  for (const [column, value] of Object.entries(row)) result[column] = value instanceof Uint8Array ? decoder.decode(value) : (value as SqlValue);
+  for (const [column, value] of Object.entries(row))
+    result[column] = value instanceof Uint8Array ? decoder.decode(value) : (value as SqlValue);
   return result;
 };
 

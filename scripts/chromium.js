@@ -1,0 +1,93 @@
+// @ts-check
+// Finds and launches the Chromium that the browser tests, the benchmark and the picture scripts drive
+// through playwright-core. In this order: the CHROMIUM_PATH setting, a `chromium` (or
+// `chromium-browser`) on PATH, then the build that the @sparticuz/chromium dev dependency ships inside
+// the package (Linux x64 only), which it unpacks on first use into the system's temp folder.
+
+const fs = require('node:fs');
+const path = require('node:path');
+
+/**
+ * Flags every launch gets on top of playwright-core's own (which already turn off background
+ * networking, component updates, sync and the first-run page). A closed network refuses Chromium's
+ * own calls home, so nothing may try; the packaged build has no GPU stack, so it draws in software.
+ */
+const LAUNCH_ARGS = ['--disable-gpu', '--disable-quic', '--disable-features=MediaRouter,OptimizationHints', '--no-default-browser-check'];
+
+/**
+ * @param {string} name
+ * @returns {string | null}
+ */
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, name);
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  return null;
+}
+
+/** @returns {Promise<string | null>} the packaged build's binary, unpacked, or null where it has none */
+async function packagedChromium() {
+  if (process.platform !== 'linux' || process.arch !== 'x64') return null;
+  /** @type {{ executablePath(input?: string): Promise<string> }} */
+  let sparticuz;
+  try {
+    sparticuz = require('@sparticuz/chromium').default;
+  } catch {
+    return null;
+  }
+  return sparticuz.executablePath();
+}
+
+/** @type {Promise<string> | null} */
+let found = null;
+
+/**
+ * The full path of the Chromium to drive, found once per process.
+ * @returns {Promise<string>}
+ */
+function findChromium() {
+  found ??= (async () => {
+    const setting = process.env.CHROMIUM_PATH;
+    if (setting) {
+      const resolved = path.isAbsolute(setting) ? setting : onPath(setting);
+      if (!resolved) throw new Error(`CHROMIUM_PATH names ${setting}, which is not on PATH`);
+      return resolved;
+    }
+    const system = onPath('chromium') ?? onPath('chromium-browser');
+    if (system) return system;
+    const packaged = await packagedChromium();
+    if (packaged) return packaged;
+    throw new Error(
+      'No Chromium found: set CHROMIUM_PATH, put a chromium on PATH (Debian: apt-get install chromium), ' +
+        'or run on Linux x64, where the @sparticuz/chromium dev dependency ships one',
+    );
+  })();
+  found.catch(() => {
+    found = null;
+  });
+  return found;
+}
+
+/**
+ * Launches headless Chromium with the flags above.
+ * @param {import('playwright-core').LaunchOptions} [options]
+ * @returns {Promise<import('playwright-core').Browser>}
+ */
+async function launchChromium(options = {}) {
+  const { chromium } = require('playwright-core');
+  return chromium.launch({
+    headless: true,
+    ...options,
+    executablePath: await findChromium(),
+    args: [...LAUNCH_ARGS, ...(options.args ?? [])],
+  });
+}
+
+module.exports = { LAUNCH_ARGS, findChromium, launchChromium };
