@@ -4,8 +4,10 @@
 // `chromium-browser`) on PATH, then the build that the @sparticuz/chromium dev dependency ships inside
 // the package (Linux x64 only), which it unpacks on first use into the system's temp folder.
 
+const { execFile } = require('node:child_process');
 const fs = require('node:fs');
 const path = require('node:path');
+const { pathToFileURL } = require('node:url');
 
 /**
  * Flags every launch gets on top of playwright-core's own (which already turn off background
@@ -32,17 +34,26 @@ function onPath(name) {
   return null;
 }
 
-/** @returns {Promise<string | null>} the packaged build's binary, unpacked, or null where it has none */
-async function packagedChromium() {
-  if (process.platform !== 'linux' || process.arch !== 'x64') return null;
-  /** @type {{ executablePath(input?: string): Promise<string> }} */
-  let sparticuz;
+/**
+ * The packaged build's binary, unpacked, or null where there is none. The package is an ES module,
+ * which Jest's module system cannot load, so a Node child process of its own unpacks it.
+ * @returns {Promise<string | null>}
+ */
+function packagedChromium() {
+  if (process.platform !== 'linux' || process.arch !== 'x64') return Promise.resolve(null);
+  let entry;
   try {
-    sparticuz = require('@sparticuz/chromium').default;
+    entry = require.resolve('@sparticuz/chromium');
   } catch {
-    return null;
+    return Promise.resolve(null);
   }
-  return sparticuz.executablePath();
+  const script = `import(${JSON.stringify(pathToFileURL(entry).href)}).then((m) => m.default.executablePath()).then((p) => process.stdout.write(p))`;
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, ['-e', script], (error, stdout, stderr) => {
+      if (error) reject(new Error(`@sparticuz/chromium could not unpack its browser: ${stderr || error.message}`));
+      else resolve(stdout.trim() || null);
+    });
+  });
 }
 
 /** @type {Promise<string> | null} */
