@@ -4,7 +4,19 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['public/*', 'dist/*', 'node_modules/*', 'android/*', 'ios/*', 'bench/out/*', '.expo/*', '.tmp/*', 'test-results/*'],
+    // JSON too: the preset's `*.web.*` entry would otherwise have ESLint parse tsconfig.web.json as code.
+    ignores: [
+      'public/*',
+      'dist/*',
+      'node_modules/*',
+      'android/*',
+      'ios/*',
+      'bench/out/*',
+      '.expo/*',
+      '.tmp/*',
+      'test-results/*',
+      '**/*.json',
+    ],
   },
   {
     rules: {

@@ -152,7 +152,7 @@ describe('base address', () => {
   });
 
   test('plain http off loopback is refused before anything is sent', async () => {
-    const send = jest.fn<Promise<Response>, Parameters<typeof fetch>>();
+    const send: jest.MockedFunction<typeof fetch> = jest.fn();
     const insecure = new CompletionClient({ apiKey: KEY, baseUrl: 'http://api.openai.com', fetch: send });
     await expect(insecure.complete([user('q')])).rejects.toMatchObject({ kind: 'insecure-base-url' });
     expect(send).not.toHaveBeenCalled();
