@@ -7,7 +7,7 @@ import type { ChatPageParams } from '../../src/models/chatmessage';
 import { ChatPage } from '../../src/pages/chatpage';
 import { SQLDatabase } from '../../src/services/databaseservice';
 import { fieldHeight } from '../../src/widgets/chatinput';
-import { conversationFixture, settle } from '../core/helpers';
+import { conversationFixture, settle } from '../fixtures/helpers';
 
 const KEY = 'sk-chat-screen-test';
 const service = conversationFixture(KEY);

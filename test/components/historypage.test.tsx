@@ -7,7 +7,7 @@ import { StyleSheet } from 'react-native';
 import { renderScreen } from './render';
 import { HistoryPage } from '../../src/pages/historypage';
 import { SQLDatabase } from '../../src/services/databaseservice';
-import { freshDatabaseDirectory, settle } from '../core/helpers';
+import { freshDatabaseDirectory, settle } from '../fixtures/helpers';
 
 const EMPTY = 'You have no Conversations.';
 const store = () => new SQLDatabase();

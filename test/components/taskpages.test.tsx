@@ -14,7 +14,7 @@ import { RewritePage } from '../../src/pages/rewrite/rewritepage';
 import { SummarizePage } from '../../src/pages/summarize/summarizepage';
 import { WritePage } from '../../src/pages/write/writepage';
 import { SQLDatabase } from '../../src/services/databaseservice';
-import { freshDatabaseDirectory, settle } from '../core/helpers';
+import { freshDatabaseDirectory, settle } from '../fixtures/helpers';
 
 const pages = { WritePage, RewritePage, CodePage, LanguagePage, SummarizePage, LearnPage } as const;
 type PageName = keyof typeof pages;

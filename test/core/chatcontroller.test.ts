@@ -1,7 +1,7 @@
-import { conversationFixture, eventually, settle } from './helpers';
 import type { ChatPageParams } from '../../src/models/chatmessage';
 import { ChatController } from '../../src/pages/chatcontroller';
 import { DatabaseError, SQLDatabase } from '../../src/services/databaseservice';
+import { conversationFixture, eventually, settle } from '../fixtures/helpers';
 
 const service = conversationFixture('sk-controller-test');
 let clock = 1_700_000_000_000;

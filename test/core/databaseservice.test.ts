@@ -3,9 +3,9 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { freshDatabaseDirectory } from './helpers';
 import { CREATE_CHATS, CREATE_GROUPS, DATABASE_NAME, DatabaseError, SQLDatabase } from '../../src/services/databaseservice';
 import { sqlDriver } from '../../src/services/sqlite/sqlitedriver';
+import { freshDatabaseDirectory } from '../fixtures/helpers';
 
 let dir: string;
 const db = () => new SQLDatabase();

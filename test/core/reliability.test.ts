@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { conversationFixture, eventually, settle } from './helpers';
 import type { ChatPageParams } from '../../src/models/chatmessage';
 import { ChatController } from '../../src/pages/chatcontroller';
 import { DATABASE_NAME, SQLDatabase } from '../../src/services/databaseservice';
 import { choice } from '../fixtures/fakecompletions';
+import { conversationFixture, eventually, settle } from '../fixtures/helpers';
 
 const KEY = 'sk-reliability-5b1e0c7d9a';
 const service = conversationFixture(KEY);

@@ -1,6 +1,6 @@
-import { freshDatabaseDirectory } from './helpers';
 import { AbortedError, DatabaseError, SQLDatabase } from '../../src/services/databaseservice';
 import type { SqlConnection } from '../../src/services/sqlite/driver';
+import { freshDatabaseDirectory } from '../fixtures/helpers';
 
 const db = () => new SQLDatabase();
 
