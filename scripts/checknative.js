@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // Generates the native projects offline into a temporary copy of the app (the working tree is left
 // alone) and checks what the phones must get from them: the main Android activity and the iOS app
 // locked to upright portrait, and the dark interface style on both.
@@ -27,6 +28,7 @@ const skipped = new Set([
   '.env.local',
 ]);
 
+/** @param {string} target */
 function copyProject(target) {
   for (const name of fs.readdirSync(root)) {
     if (skipped.has(name)) continue;
@@ -35,6 +37,7 @@ function copyProject(target) {
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(target, 'node_modules'), 'dir');
 }
 
+/** @param {string} dir */
 function prebuild(dir) {
   const result = spawnSync('npx', ['expo', 'prebuild', '--no-install', '--clean'], {
     cwd: dir,
@@ -46,16 +49,28 @@ function prebuild(dir) {
   }
 }
 
-/** The attributes of the first tag `<name ...>` for which `pick` holds. */
+/**
+ * The attributes of the first tag `<name ...>` for which `pick` holds.
+ * @param {string} xml
+ * @param {string} name
+ * @param {(attributes: Record<string, string>) => boolean} pick
+ * @returns {Record<string, string> | null}
+ */
 function findTag(xml, name, pick) {
   for (const match of xml.matchAll(new RegExp(`<${name}\\b([^>]*)>`, 'g'))) {
-    const attributes = Object.fromEntries([...match[1].matchAll(/([\w:]+)="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+    const attributes = Object.fromEntries([...(match[1] ?? '').matchAll(/([\w:]+)="([^"]*)"/g)].map((m) => [m[1], m[2]]));
     if (pick(attributes)) return attributes;
   }
   return null;
 }
 
-/** The value that follows `<key>name</key>` in a plist: a string, a boolean or a list of strings. */
+/**
+ * The value that follows `<key>name</key>` in a plist: a string, a boolean or a list of strings;
+ * undefined where the key is missing, null where its value is of another kind.
+ * @param {string} plist
+ * @param {string} key
+ * @returns {string | boolean | string[] | null | undefined}
+ */
 function plistValue(plist, key) {
   const at = plist.indexOf(`<key>${key}</key>`);
   if (at < 0) return undefined;
@@ -65,18 +80,26 @@ function plistValue(plist, key) {
   if (rest.startsWith('<false/>')) return false;
   if (rest.startsWith('<array>')) {
     const body = rest.slice(7, rest.indexOf('</array>'));
-    return [...body.matchAll(/<string>([^<]*)<\/string>/g)].map((m) => m[1]);
+    return [...body.matchAll(/<string>([^<]*)<\/string>/g)].map((m) => m[1] ?? '');
   }
   return null;
 }
 
+/**
+ * What is wrong in the native projects generated into `dir`, one line each.
+ * @param {string} dir
+ * @returns {string[]}
+ */
 function check(dir) {
+  /** @type {string[]} */
   const failures = [];
+  /** @type {(what: string, actual: unknown, wanted: unknown) => void} */
   const expect = (what, actual, wanted) => {
     if (JSON.stringify(actual) !== JSON.stringify(wanted)) {
       failures.push(`${what}: ${JSON.stringify(actual)}, wanted ${JSON.stringify(wanted)}`);
     }
   };
+  /** @param {string} file */
   const read = (file) => fs.readFileSync(path.join(dir, file), 'utf8');
 
   const manifest = read('android/app/src/main/AndroidManifest.xml');
@@ -128,6 +151,4 @@ function main() {
   }
 }
 
-if (require.main === module) main();
-
-module.exports = { check, findTag, plistValue };
+main();

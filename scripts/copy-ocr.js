@@ -1,3 +1,4 @@
+// @ts-check
 // Copies what the web build's text recognizer loads (tesseract's worker, its WebAssembly cores and
 // the English data) from node_modules into public/ocr/, which the web server and the export serve
 // as /ocr/. Nothing is then fetched from outside the app. Runs before `npm run web`.
@@ -6,8 +7,13 @@ const path = require('node:path');
 
 const root = path.join(__dirname, '..');
 const target = path.join(root, 'public', 'ocr');
+/** @param {string} name */
 const packageDir = (name) => path.dirname(require.resolve(`${name}/package.json`, { paths: [root] }));
 
+/**
+ * @param {string} from
+ * @param {string} to
+ */
 function copy(from, to) {
   fs.mkdirSync(path.dirname(to), { recursive: true });
   fs.copyFileSync(from, to);

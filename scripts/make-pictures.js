@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // Draws the app's pictures (assets/*.png) and its icons from glyphs of the bundled
 // MaterialCommunityIcons font, on a canvas in headless Chromium.
 //
@@ -20,7 +21,18 @@ const root = path.resolve(__dirname, '..');
 const assets = path.join(root, 'assets');
 const iconDir = path.join(root, 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons');
 const fontFile = path.join(iconDir, 'Fonts/MaterialCommunityIcons.ttf');
+/** @type {Record<string, number>} */
 const glyphMap = require(path.join(iconDir, 'glyphmaps/MaterialCommunityIcons.json'));
+
+/**
+ * What the page draws, one picture per call: `render(kind, size in pixels, its arguments)`.
+ * @typedef {{ pad?: number, shadow?: boolean, glyphScale?: number }} TileOptions
+ * @typedef {{ fill: boolean, scale: number }} IconOptions
+ * @typedef {['tile', number, { hue: number, l: number, glyph: string, opts?: TileOptions }]
+ *   | ['sparkle', number, { glyph: string }]
+ *   | ['icon', number, { hue: number, l: number, bubble: string, star: string, opts: IconOptions }]} Job
+ * @typedef {Window & { render?: (...job: Job) => string }} PictureWindow
+ */
 
 /** Hues (degrees) of the tiles. */
 const HUE = {
@@ -93,6 +105,7 @@ const HOME_CARDS = [
   { title: 'Learn', subtitle: 'A Concept, Topic', picture: 'learn_explain', tint: '#FF5722' },
   { title: 'Scan & Solve', subtitle: 'Scan anything and find solutions', picture: 'write', tint: '#18FFFF', wide: true },
 ];
+/** @type {[title: string, picture: string][]} */
 const TASK_CARDS = [
   ['Essay', 'essay'],
   ['Poem', 'poem'],
@@ -121,6 +134,7 @@ const TASK_CARDS = [
 
 // How yellow a hue is (1 at 45 degrees, 0 from 30 degrees away): yellows go olive and brown when
 // darkened, so they are kept lighter and their deep end turns towards orange.
+/** @param {number} hue */
 function warmthOf(hue) {
   return Math.max(0, 1 - Math.abs(hue - 45) / 30);
 }
@@ -128,14 +142,18 @@ function warmthOf(hue) {
 // Lightness of a tile's middle colour: as light as possible (up to 57 %) while a white glyph keeps a
 // contrast of at least 3:1 against it, but not so dark that the colour turns dull.
 const SATURATION = 85;
+/** @param {number} hue */
 function tileLightness(hue) {
+  /** @type {(l: number, n: number) => number} */
   const channel = (l, n) => {
     const a = (SATURATION / 100) * Math.min(l, 1 - l);
     const k = (n + hue / 30) % 12;
     const c = l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1));
     return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
   };
+  /** @param {number} l */
   const luminance = (l) => 0.2126 * channel(l, 0) + 0.7152 * channel(l, 8) + 0.0722 * channel(l, 4);
+  /** @param {number} l */
   const contrast = (l) => 1.05 / (luminance(l) + 0.05);
   let l = 0.57;
   const darkest = 0.4 + 0.12 * warmthOf(hue);
@@ -143,6 +161,7 @@ function tileLightness(hue) {
   return Math.round(l * 1000) / 10;
 }
 
+/** @param {string} name */
 function glyphChar(name) {
   const code = glyphMap[name];
   if (typeof code !== 'number') throw new Error(`no glyph named ${name}`);
@@ -154,6 +173,11 @@ function pageCode() {
   const FONT = 'MCI';
 
   // Light to deep along the diagonal, turning the hue a little; `l` is the lightness of the middle.
+  /**
+   * @param {CanvasGradient} g
+   * @param {number} hue
+   * @param {number} l
+   */
   function gradientStops(g, hue, l) {
     const warmth = Math.max(0, 1 - Math.abs(hue - 45) / 30); // as warmthOf outside the page
     g.addColorStop(0, `hsl(${hue + 12 - 6 * warmth}, 95%, ${l + 14}%)`);
@@ -163,6 +187,7 @@ function pageCode() {
   }
 
   // A rounded square whose corners are cubic curves, softer than circular arcs.
+  /** @type {(ctx: CanvasRenderingContext2D, x: number, y: number, size: number, r: number) => void} */
   function squircle(ctx, x, y, size, r) {
     const k = r * 0.16;
     ctx.beginPath();
@@ -178,6 +203,15 @@ function pageCode() {
     ctx.closePath();
   }
 
+  /**
+   * @param {CanvasRenderingContext2D} ctx
+   * @param {string} glyph
+   * @param {number} cx
+   * @param {number} cy
+   * @param {number} size
+   * @param {string | CanvasGradient} fill
+   * @param {{ color: string, blur: number, dy: number } | null} shadow
+   */
   function drawGlyph(ctx, glyph, cx, cy, size, fill, shadow) {
     ctx.save();
     ctx.font = `${size}px ${FONT}`;
@@ -198,6 +232,14 @@ function pageCode() {
   }
 
   // A card picture: the tile leaves room around it for its shadow.
+  /**
+   * @param {CanvasRenderingContext2D} ctx
+   * @param {number} s
+   * @param {number} hue
+   * @param {number} l
+   * @param {string} glyph
+   * @param {TileOptions} [opts]
+   */
   function tile(ctx, s, hue, l, glyph, opts = {}) {
     const pad = opts.pad ?? s * 0.075;
     const size = s - 2 * pad;
@@ -262,6 +304,11 @@ function pageCode() {
   }
 
   // The small sparkle of the history tiles: the glyph in a lilac-violet-pink gradient, no tile.
+  /**
+   * @param {CanvasRenderingContext2D} ctx
+   * @param {number} s
+   * @param {string} glyph
+   */
   function sparkle(ctx, s, glyph) {
     const g = ctx.createLinearGradient(0, 0, s, s);
     g.addColorStop(0, '#E1C4FF');
@@ -272,6 +319,15 @@ function pageCode() {
 
   // The app icon: a chat bubble with a sparkle cut into it, on a full-bleed gradient (the platforms
   // round the corners themselves) or, for Android's adaptive foreground, on nothing.
+  /**
+   * @param {CanvasRenderingContext2D} ctx
+   * @param {number} s
+   * @param {number} hue
+   * @param {number} l
+   * @param {string} bubble
+   * @param {string} star
+   * @param {IconOptions} opts
+   */
   function appIcon(ctx, s, hue, l, bubble, star, opts) {
     if (opts.fill) {
       ctx.fillStyle = gradientStops(ctx.createLinearGradient(0, 0, s, s), hue, l);
@@ -287,11 +343,12 @@ function pageCode() {
     drawGlyph(ctx, star, s / 2, s / 2 - size * 0.04, size * 0.42, `hsl(${hue - 6}, 75%, 48%)`, null);
   }
 
-  window.render = (kind, s, args) => {
+  /** @type {PictureWindow} */ (window).render = (kind, s, args) => {
     const canvas = document.createElement('canvas');
     canvas.width = s;
     canvas.height = s;
     const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('no 2d canvas');
     if (kind === 'tile') tile(ctx, s, args.hue, args.l, args.glyph, args.opts);
     else if (kind === 'sparkle') sparkle(ctx, s, args.glyph);
     else appIcon(ctx, s, args.hue, args.l, args.bubble, args.star, args.opts);
@@ -313,47 +370,59 @@ async function main() {
     await page.evaluate(pageCode);
     await page.evaluate(() => document.fonts.load('40px MCI'));
 
-    const render = (kind, s, args) => page.evaluate(([k, n, a]) => window.render(k, n, a), [kind, s, args]);
+    /** @type {(...job: Job) => Promise<string>} */
+    const render = (...job) =>
+      page.evaluate((j) => {
+        const draw = /** @type {PictureWindow} */ (window).render;
+        if (!draw) throw new Error('the drawing code is not in the page');
+        return draw(...j);
+      }, job);
+    /** @type {(file: string, dataUrl: string) => void} */
     const write = (file, dataUrl) => {
-      fs.writeFileSync(path.join(assets, file), Buffer.from(dataUrl.split(',')[1], 'base64'));
+      fs.writeFileSync(path.join(assets, file), Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'));
       console.log(`assets/${file}`);
     };
 
+    /** @type {Record<string, string>} */
     const images = {};
     for (const p of PICTURES) {
-      images[p.name] = await render('tile', 216, {
+      const image = await render('tile', 216, {
         hue: p.hue,
         l: tileLightness(p.hue),
         glyph: glyphChar(p.glyph),
         opts: { glyphScale: p.scale },
       });
-      write(`${p.name}.png`, images[p.name]);
+      images[p.name] = image;
+      write(`${p.name}.png`, image);
     }
-    images.sparkle = await render('sparkle', 72, { glyph: glyphChar('creation') });
-    write('sparkle.png', images.sparkle);
+    const sparkle = await render('sparkle', 72, { glyph: glyphChar('creation') });
+    images.sparkle = sparkle;
+    write('sparkle.png', sparkle);
 
     const bubble = glyphChar('chat');
     const star = glyphChar('creation');
-    images.icon = await render('icon', 1024, {
+    const icon = await render('icon', 1024, {
       hue: ICON_HUE,
       l: tileLightness(ICON_HUE),
       bubble,
       star,
       opts: { fill: true, scale: 0.62 },
     });
-    write('icon.png', images.icon);
+    images.icon = icon;
+    write('icon.png', icon);
     // Android shows only the middle two thirds of the adaptive foreground: keep the glyph inside.
     write(
       'adaptive-icon.png',
       await render('icon', 1024, { hue: ICON_HUE, l: tileLightness(ICON_HUE), bubble, star, opts: { fill: false, scale: 0.42 } }),
     );
-    images.favicon = await render('tile', 48, {
+    const favicon = await render('tile', 48, {
       hue: ICON_HUE,
       l: tileLightness(ICON_HUE),
       glyph: star,
       opts: { pad: 1, shadow: false, glyphScale: 0.66 },
     });
-    write('favicon.png', images.favicon);
+    images.favicon = favicon;
+    write('favicon.png', favicon);
 
     if (sheetPath) {
       const sheet = await browser.newPage({ viewport: { width: 760, height: 400 }, deviceScaleFactor: 2 });
@@ -367,7 +436,9 @@ async function main() {
 }
 
 // The contact sheet: each picture on the cards that show it, in units of a 392-unit-wide phone.
+/** @param {Record<string, string>} images */
 function sheetHtml(images) {
+  /** @type {(hex: string, a: number) => string} */
   const withOpacity = (hex, a) =>
     `${hex}${Math.round(a * 255)
       .toString(16)

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { FAKE_PORT, SCREENSHOT_DIR, buildDir } from './config';
+import { launchChromium } from '../../scripts/chromium';
 import { FakeCompletions } from '../fixtures/fakecompletions';
 
 // The browser harness: the exported web build served by scripts/serve.js on 127.0.0.1, the fake
@@ -12,7 +13,6 @@ import { FakeCompletions } from '../fixtures/fakecompletions';
 // gets a browser context of its own (a fresh origin-private file system, so a fresh database) with a
 // phone-sized screen.
 
-const { launchChromium } = require('../../scripts/chromium') as typeof import('../../scripts/chromium');
 const { startStaticServer } = require('../../scripts/serve') as {
   startStaticServer(options: { root: string; port?: number; host?: string }): Promise<{ url: string; close(): Promise<void> }>;
 };
