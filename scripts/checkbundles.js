@@ -1,0 +1,155 @@
+#!/usr/bin/env node
+// @ts-check
+// Builds the release bundles of every platform offline, as `expo export` makes them for a store
+// build (Hermes bytecode on the phones), into a temporary folder, and checks what each one holds. An
+// import that resolves only on the web or under Node fails here, before it reaches a phone.
+//
+// What a bundle holds is read from its source maps: they list every module by its path in the
+// project, whatever minification did to the code. Each platform must hold its own text recognizer
+// and web page viewer and none of another platform's: ML Kit and the native web view on the phones,
+// tesseract.js and the frame on the web. Every marker is required on one side and refused on the
+// other, so a marker that stops matching (a package renamed or moved) fails instead of passing
+// quietly. No file of the app's platform pairs may land in another platform's bundle.
+//
+//   node scripts/checkbundles.js [--keep]     (--keep leaves the export for a look)
+
+const { spawnSync } = require('node:child_process');
+const fs = require('node:fs');
+const os = require('node:os');
+const path = require('node:path');
+
+const root = path.resolve(__dirname, '..');
+
+/** @typedef {'android' | 'ios' | 'web'} Platform */
+/** @type {Platform[]} */
+const PLATFORMS = ['android', 'ios', 'web'];
+
+/**
+ * Module path prefixes (from the project root) and the platforms whose bundles must hold them; every
+ * other platform's bundle must not.
+ * @type {{ what: string, prefix: string, on: Platform[] }[]}
+ */
+const MARKERS = [
+  { what: 'the ML Kit text recognizer', prefix: 'node_modules/@infinitered/react-native-mlkit-text-recognition/', on: ['android', 'ios'] },
+  { what: 'the native web view', prefix: 'node_modules/react-native-webview/', on: ['android', 'ios'] },
+  { what: 'tesseract.js', prefix: 'node_modules/tesseract.js/', on: ['web'] },
+];
+
+/**
+ * The suffixes of the app's platform pairs that Metro picks on each platform (before the plain
+ * file); `.node` is for Jest and the benchmarks only.
+ * @type {Record<Platform, string[]>}
+ */
+const OWN_SUFFIXES = {
+  android: ['.android', '.native'],
+  ios: ['.ios', '.native'],
+  web: ['.web'],
+};
+/** A source file of a platform pair: its path without suffix and extension, and its suffix. */
+const SUFFIXED = /^(.*)(\.android|\.ios|\.native|\.web|\.node)\.[cm]?[jt]sx?$/;
+const SOURCE = /\.[cm]?[jt]sx?$/;
+
+/**
+ * Runs the export; throws with its output when it fails.
+ * @param {string} outputDir
+ */
+function exportBundles(outputDir) {
+  const args = ['expo', 'export', ...PLATFORMS.flatMap((p) => ['-p', p]), '--source-maps', '--output-dir', outputDir];
+  const result = spawnSync('npx', args, {
+    cwd: root,
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_DOTENV: '1', CI: '1' },
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (result.status !== 0) {
+    const output = `${result.stdout ?? ''}\n${result.stderr ?? ''}`.trim();
+    throw new Error(`npx ${args.join(' ')} failed (${result.status ?? result.signal ?? result.error?.message}):\n${output.slice(-8000)}`);
+  }
+}
+
+/**
+ * Every module in a platform's bundles (the web build is split into several), by its path from the
+ * project root.
+ * @param {string} outputDir
+ * @param {Platform} platform
+ * @returns {Set<string>}
+ */
+function modulesOf(outputDir, platform) {
+  const dir = path.join(outputDir, '_expo', 'static', 'js', platform);
+  const maps = fs.existsSync(dir) ? fs.readdirSync(dir).filter((name) => name.endsWith('.map')) : [];
+  if (maps.length === 0) throw new Error(`The export left no ${platform} source map in ${path.relative(root, dir) || dir}`);
+  const modules = new Set();
+  for (const name of maps) {
+    /** @type {{ sources?: string[] }} */
+    const map = JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8'));
+    for (const source of map.sources ?? []) modules.add(source.replace(/^\/+/, ''));
+  }
+  return modules;
+}
+
+/**
+ * What is wrong with one platform's modules, one line each.
+ * @param {Platform} platform
+ * @param {Set<string>} modules
+ * @param {string[]} sourceFiles the app's files under src/, from the project root
+ * @returns {string[]}
+ */
+function check(platform, modules, sourceFiles) {
+  const list = [...modules];
+  /** @param {string} prefix */
+  const holding = (prefix) => list.filter((module) => module.startsWith(prefix));
+  /** @type {string[]} */
+  const failures = [];
+  for (const marker of MARKERS) {
+    const found = holding(marker.prefix);
+    if (marker.on.includes(platform) && found.length === 0) {
+      failures.push(`${platform}: ${marker.what} (${marker.prefix}) is missing`);
+    } else if (!marker.on.includes(platform) && found.length > 0) {
+      failures.push(`${platform}: ${marker.what} does not belong here: ${found.slice(0, 3).join(', ')}`);
+    }
+  }
+  // Another platform's side of a pair, or a plain file where this platform has a side of its own.
+  const own = holding('src/');
+  const plain = new Set(own.filter((module) => !SUFFIXED.test(module)).map((module) => module.replace(SOURCE, '')));
+  for (const module of own) {
+    const suffix = SUFFIXED.exec(module)?.[2];
+    if (suffix && !OWN_SUFFIXES[platform].includes(suffix)) failures.push(`${platform}: ${module} is another platform's side of a pair`);
+  }
+  for (const file of sourceFiles) {
+    const [, stem = '', suffix = ''] = SUFFIXED.exec(file) ?? [];
+    if (OWN_SUFFIXES[platform].includes(suffix) && plain.has(stem)) {
+      failures.push(`${platform}: the plain ${stem} is bundled, where this platform has ${file} in its place`);
+    }
+  }
+  return failures;
+}
+
+function main() {
+  const keep = process.argv.includes('--keep');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvio-bundles-'));
+  try {
+    exportBundles(dir);
+    const sourceFiles = fs
+      .readdirSync(path.join(root, 'src'), { recursive: true, encoding: 'utf8' })
+      .map((file) => path.posix.join('src', file.split(path.sep).join('/')));
+    const failures = [];
+    for (const platform of PLATFORMS) {
+      const modules = modulesOf(dir, platform);
+      const wrong = check(platform, modules, sourceFiles);
+      failures.push(...wrong);
+      if (wrong.length === 0) console.log(`${platform}: ${modules.size} modules, its own recognizer and web page viewer only`);
+    }
+    if (failures.length > 0) {
+      console.error(`Bundles are wrong:\n  ${failures.join('\n  ')}`);
+      process.exitCode = 1;
+    }
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  } finally {
+    if (keep) console.log(`Export kept in ${dir}`);
+    else fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main();
