@@ -7,16 +7,17 @@
 // What a bundle holds is read from its source maps: they list every module by its path in the
 // project, whatever minification did to the code. Each platform must hold its own text recognizer
 // and web page viewer and none of another platform's: ML Kit and the native web view on the phones,
-// tesseract.js and the frame on the web. Every marker is required on one side and refused on the
-// other, so a marker that stops matching (a package renamed or moved) fails instead of passing
-// quietly. No file of the app's platform pairs may land in another platform's bundle.
+// tesseract.js on the web. Every marker is required on one side and refused on the other, so a
+// marker that stops matching (a package renamed or moved) fails instead of passing quietly. Of the
+// app's platform pairs, a bundle holds no other platform's side, and not the plain file where its
+// platform has a side of its own.
 //
 //   node scripts/checkbundles.js [--keep]     (--keep leaves the export for a look)
 
-const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
-const os = require('node:os');
 const path = require('node:path');
+
+const { checkInTempFolder, expoOffline } = require('./offlinecheck');
 
 const root = path.resolve(__dirname, '..');
 
@@ -48,24 +49,6 @@ const OWN_SUFFIXES = {
 /** A source file of a platform pair: its path without suffix and extension, and its suffix. */
 const SUFFIXED = /^(.*)(\.android|\.ios|\.native|\.web|\.node)\.[cm]?[jt]sx?$/;
 const SOURCE = /\.[cm]?[jt]sx?$/;
-
-/**
- * Runs the export; throws with its output when it fails.
- * @param {string} outputDir
- */
-function exportBundles(outputDir) {
-  const args = ['expo', 'export', ...PLATFORMS.flatMap((p) => ['-p', p]), '--source-maps', '--output-dir', outputDir];
-  const result = spawnSync('npx', args, {
-    cwd: root,
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_DOTENV: '1', CI: '1' },
-    encoding: 'utf8',
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  if (result.status !== 0) {
-    const output = `${result.stdout ?? ''}\n${result.stderr ?? ''}`.trim();
-    throw new Error(`npx ${args.join(' ')} failed (${result.status ?? result.signal ?? result.error?.message}):\n${output.slice(-8000)}`);
-  }
-}
 
 /**
  * Every module in a platform's bundles (the web build is split into several), by its path from the
@@ -124,32 +107,15 @@ function check(platform, modules, sourceFiles) {
   return failures;
 }
 
-function main() {
-  const keep = process.argv.includes('--keep');
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvio-bundles-'));
-  try {
-    exportBundles(dir);
-    const sourceFiles = fs
-      .readdirSync(path.join(root, 'src'), { recursive: true, encoding: 'utf8' })
-      .map((file) => path.posix.join('src', file.split(path.sep).join('/')));
-    const failures = [];
-    for (const platform of PLATFORMS) {
-      const modules = modulesOf(dir, platform);
-      const wrong = check(platform, modules, sourceFiles);
-      failures.push(...wrong);
-      if (wrong.length === 0) console.log(`${platform}: ${modules.size} modules, its own recognizer and web page viewer only`);
-    }
-    if (failures.length > 0) {
-      console.error(`Bundles are wrong:\n  ${failures.join('\n  ')}`);
-      process.exitCode = 1;
-    }
-  } catch (error) {
-    console.error(error instanceof Error ? error.message : error);
-    process.exitCode = 1;
-  } finally {
-    if (keep) console.log(`Export kept in ${dir}`);
-    else fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-main();
+checkInTempFolder('nuvio-bundles-', 'Bundles are wrong', (dir) => {
+  expoOffline(['export', ...PLATFORMS.flatMap((p) => ['-p', p]), '--source-maps', '--output-dir', dir], root);
+  const sourceFiles = fs
+    .readdirSync(path.join(root, 'src'), { recursive: true, encoding: 'utf8' })
+    .map((file) => path.posix.join('src', file.split(path.sep).join('/')));
+  return PLATFORMS.flatMap((platform) => {
+    const modules = modulesOf(dir, platform);
+    const failures = check(platform, modules, sourceFiles);
+    if (failures.length === 0) console.log(`${platform}: ${modules.size} modules, its own recognizer and web page viewer only`);
+    return failures;
+  });
+});

@@ -5,10 +5,10 @@
 // locked to upright portrait, and the dark interface style on both.
 //
 //   node scripts/checknative.js [--keep]     (--keep leaves the generated copy for a look)
-const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
-const os = require('node:os');
 const path = require('node:path');
+
+const { checkInTempFolder, expoOffline } = require('./offlinecheck');
 
 const root = path.resolve(__dirname, '..');
 // Generated, installed or local-only: not part of what prebuild reads.
@@ -35,18 +35,6 @@ function copyProject(target) {
     fs.cpSync(path.join(root, name), path.join(target, name), { recursive: true });
   }
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(target, 'node_modules'), 'dir');
-}
-
-/** @param {string} dir */
-function prebuild(dir) {
-  const result = spawnSync('npx', ['expo', 'prebuild', '--no-install', '--clean'], {
-    cwd: dir,
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_DOTENV: '1', CI: '1' },
-    encoding: 'utf8',
-  });
-  if (result.status !== 0) {
-    throw new Error(`expo prebuild failed (${result.status ?? result.signal}):\n${result.stdout}\n${result.stderr}`);
-  }
 }
 
 /**
@@ -129,26 +117,10 @@ function check(dir) {
   return failures;
 }
 
-function main() {
-  const keep = process.argv.includes('--keep');
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvio-native-'));
-  try {
-    copyProject(dir);
-    prebuild(dir);
-    const failures = check(dir);
-    if (failures.length > 0) {
-      console.error(`Native projects are wrong:\n  ${failures.join('\n  ')}`);
-      process.exitCode = 1;
-    } else {
-      console.log('Native projects: portrait only and dark on Android and iOS.');
-    }
-  } catch (error) {
-    console.error(error instanceof Error ? error.message : error);
-    process.exitCode = 1;
-  } finally {
-    if (keep) console.log(`Generated projects kept in ${dir}`);
-    else fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-main();
+checkInTempFolder('nuvio-native-', 'Native projects are wrong', (dir) => {
+  copyProject(dir);
+  expoOffline(['prebuild', '--no-install', '--clean'], dir);
+  const failures = check(dir);
+  if (failures.length === 0) console.log('Native projects: portrait only and dark on Android and iOS.');
+  return failures;
+});
