@@ -3,13 +3,15 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { IconButton } from '../constants/paper';
 import type { ScreenProps } from '../constants/routes';
-import { colors, withOpacity } from '../constants/theme';
+import { colors, cornerRadius, withOpacity } from '../constants/theme';
 import { nextScreen } from '../constants/widgets';
 import { Icon } from '../widgets/icon';
+import { useFittedFontSize } from '../widgets/usefittedfontsize';
+import { useSideInsets } from '../widgets/usesideinsets';
 
 type CategoryTarget = 'WritePage' | 'RewritePage' | 'CodePage' | 'LanguagePage' | 'SummarizePage' | 'LearnPage' | 'ImageToTextScreen';
 
-/** One category card, with its height for a window H units high. */
+/** One category card, with its height for a window H units high and whether it is a column's tall one. */
 interface CategoryCard {
   readonly title: string;
   readonly subtitle: string;
@@ -17,6 +19,7 @@ interface CategoryCard {
   readonly tint: string;
   readonly opens: CategoryTarget;
   readonly height: (H: number) => number;
+  readonly tall?: boolean;
 }
 
 const tall = (H: number) => H / 3 - 16;
@@ -31,6 +34,7 @@ const leftColumn: readonly CategoryCard[] = [
     tint: colors.tint.deepPurple,
     opens: 'WritePage',
     height: tall,
+    tall: true,
   },
   {
     title: 'Rewrite',
@@ -73,6 +77,7 @@ const rightColumn: readonly CategoryCard[] = [
     tint: colors.tint.deepOrange,
     opens: 'LearnPage',
     height: tall,
+    tall: true,
   },
 ];
 const scanAndSolve: CategoryCard = {
@@ -84,25 +89,49 @@ const scanAndSolve: CategoryCard = {
   height: (H) => H / 6 - 16,
 };
 
+// The card's content is inset 16 units at the left and right.
+const CONTENT_INSET = 16;
+
 /**
  * The hub: its own app bar with the history and settings buttons, then the six category cards in two
  * columns and Scan & Solve across the width under them. Card sizes follow the window on every render;
  * the body scrolls when the cards are taller than the space under the app bar.
+ *
+ * On a narrow or short screen a card's content can outgrow its size: the titles then shrink, all
+ * alike, until the longest word of each fits its card's width, and a card grows to hold its content
+ * (its picture stays inside). The tall card of each column takes up what the other column gained, so
+ * the two columns still end together. Where the content fits, the sizes are exactly as computed.
  */
 export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
   const { width: W, height: H } = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  const sides = { paddingLeft: Math.max(16, insets.left), paddingRight: Math.max(16, insets.right) };
+  const sides = useSideInsets();
+  const columns: readonly [readonly CategoryCard[], number, number][] = [
+    [leftColumn, W / 2 - 16, 8],
+    [rightColumn, W / 2 - 24, 0],
+  ];
+
+  // Every word of a title must fit on a line of its own inside the card.
+  const titleLines = [
+    ...columns.flatMap(([cards, width]) => cards.map((item) => [item, width] as const)),
+    [scanAndSolve, W - 32] as const,
+  ].flatMap(([item, width]) => item.title.split(' ').map((text) => ({ text, width: Math.min(width, W - 32) - 2 * CONTENT_INSET })));
+  const { fontSize: titleSize, measures } = useFittedFontSize(titleLines, styles.cardTitle);
 
   const card = (item: CategoryCard, width: number, marginRight: number) => (
     <Pressable
       key={item.title}
       accessibilityRole="button"
-      accessibilityLabel={item.title}
+      // What is read out holds what is seen: the title and the tasks under it.
+      accessibilityLabel={`${item.title}, ${item.subtitle}`}
       onPress={() => nextScreen(navigation, { name: item.opens })}
-      style={[styles.card, { width, maxWidth: '100%', height: item.height(H), marginRight, backgroundColor: withOpacity(item.tint, 0.7) }]}
+      style={[
+        styles.card,
+        item.tall && styles.tallCard,
+        { width, maxWidth: '100%', minHeight: item.height(H), marginRight, backgroundColor: withOpacity(item.tint, 0.7) },
+      ]}
     >
-      <Text style={styles.cardTitle}>{item.title}</Text>
+      <Text style={[styles.cardTitle, { fontSize: titleSize }]}>{item.title}</Text>
       <Text style={styles.cardSubtitle}>{item.subtitle}</Text>
       <View style={styles.space} />
       <Image source={item.picture} style={styles.picture} resizeMode="contain" />
@@ -111,6 +140,7 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
+      {measures}
       <View style={[styles.appBar, sides]}>
         <Text accessibilityRole="header" style={styles.appTitle}>
           <Text style={styles.bold}>Nuvio</Text>
@@ -134,8 +164,11 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
       </View>
       <ScrollView testID="homebody" contentContainerStyle={[sides, { paddingBottom: insets.bottom }]}>
         <View style={styles.columns}>
-          <View>{leftColumn.map((item) => card(item, W / 2 - 16, 8))}</View>
-          <View>{rightColumn.map((item) => card(item, W / 2 - 24, 0))}</View>
+          {columns.map(([cards, width, marginRight], index) => (
+            <View key={index} style={styles.column}>
+              {cards.map((item) => card(item, width, marginRight))}
+            </View>
+          ))}
         </View>
         {card(scanAndSolve, W - 16, 0)}
       </ScrollView>
@@ -144,14 +177,16 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
+  screen: { flex: 1, backgroundColor: colors.background, overflow: 'hidden' },
   appBar: { height: 90, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   appTitle: { fontSize: 22, color: colors.onBackground },
   bold: { fontWeight: 'bold' },
   actions: { flexDirection: 'row', alignItems: 'center' },
   lastAction: { marginRight: 0 },
   columns: { flexDirection: 'row' },
-  card: { borderRadius: 15, marginBottom: 6, paddingTop: 16, paddingHorizontal: 16, overflow: 'hidden' },
+  column: { flexDirection: 'column' },
+  card: { borderRadius: cornerRadius, marginBottom: 6, paddingTop: CONTENT_INSET, paddingHorizontal: CONTENT_INSET, overflow: 'hidden' },
+  tallCard: { flexGrow: 1 },
   cardTitle: { fontSize: 22, fontWeight: 'bold', letterSpacing: -0.5, color: colors.onSurface },
   cardSubtitle: { fontSize: 13, fontWeight: '300', letterSpacing: -0.5, color: colors.onSurface },
   space: { flex: 1 },
