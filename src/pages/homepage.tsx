@@ -91,6 +91,7 @@ const scanAndSolve: CategoryCard = {
 
 // The card's content is inset 16 units at the left and right.
 const CONTENT_INSET = 16;
+const TITLE_SIZE = 22;
 
 /**
  * The hub: its own app bar with the history and settings buttons, then the six category cards in two
@@ -98,7 +99,7 @@ const CONTENT_INSET = 16;
  * the body scrolls when the cards are taller than the space under the app bar.
  *
  * On a narrow or short screen a card's content can outgrow its size: the titles then shrink, all
- * alike, until the longest word of each fits its card's width, and a card grows to hold its content
+ * alike, until each fits its card's width on one line, and a card grows to hold its content
  * (its picture stays inside). The tall card of each column takes up what the other column gained, so
  * the two columns still end together. Where the content fits, the sizes are exactly as computed.
  */
@@ -111,19 +112,18 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
     [rightColumn, W / 2 - 24, 0],
   ];
 
-  // Every word of a title must fit on a line of its own inside the card.
+  // Every title must fit on one line inside its card.
   const titleLines = [
     ...columns.flatMap(([cards, width]) => cards.map((item) => [item, width] as const)),
     [scanAndSolve, W - 32] as const,
-  ].flatMap(([item, width]) => item.title.split(' ').map((text) => ({ text, width: Math.min(width, W - 32) - 2 * CONTENT_INSET })));
-  const { fontSize: titleSize, measures } = useFittedFontSize(titleLines, styles.cardTitle);
+  ].map(([item, width]) => ({ text: item.title, width: Math.min(width, W - 32) - 2 * CONTENT_INSET }));
+  const { fontSize: titleSize, measure } = useFittedFontSize(titleLines, TITLE_SIZE);
 
   const card = (item: CategoryCard, width: number, marginRight: number) => (
     <Pressable
       key={item.title}
       accessibilityRole="button"
-      // What is read out holds what is seen: the title and the tasks under it.
-      accessibilityLabel={`${item.title}, ${item.subtitle}`}
+      // No label of its own: the card is named by what it shows, its title and the tasks under it.
       onPress={() => nextScreen(navigation, { name: item.opens })}
       style={[
         styles.card,
@@ -131,7 +131,11 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
         { width, maxWidth: '100%', minHeight: item.height(H), marginRight, backgroundColor: withOpacity(item.tint, 0.7) },
       ]}
     >
-      <Text style={[styles.cardTitle, { fontSize: titleSize }]}>{item.title}</Text>
+      <View style={styles.titleLine}>
+        <Text style={[styles.cardTitle, { fontSize: titleSize }]} onLayout={measure(item.title)}>
+          {item.title}
+        </Text>
+      </View>
       <Text style={styles.cardSubtitle}>{item.subtitle}</Text>
       <View style={styles.space} />
       <Image source={item.picture} style={styles.picture} resizeMode="contain" />
@@ -140,7 +144,6 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
-      {measures}
       <View style={[styles.appBar, sides]}>
         <Text accessibilityRole="header" style={styles.appTitle}>
           <Text style={styles.bold}>Nuvio</Text>
@@ -177,7 +180,7 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background, overflow: 'hidden' },
+  screen: { flex: 1, backgroundColor: colors.background },
   appBar: { height: 90, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   appTitle: { fontSize: 22, color: colors.onBackground },
   bold: { fontWeight: 'bold' },
@@ -187,7 +190,9 @@ const styles = StyleSheet.create({
   column: { flexDirection: 'column' },
   card: { borderRadius: cornerRadius, marginBottom: 6, paddingTop: CONTENT_INSET, paddingHorizontal: CONTENT_INSET, overflow: 'hidden' },
   tallCard: { flexGrow: 1 },
-  cardTitle: { fontSize: 22, fontWeight: 'bold', letterSpacing: -0.5, color: colors.onSurface },
+  // The title keeps to one line at its natural width (measured there), the card clipping it until it has been fitted.
+  titleLine: { flexDirection: 'row' },
+  cardTitle: { fontSize: TITLE_SIZE, fontWeight: 'bold', letterSpacing: -0.5, color: colors.onSurface, flexShrink: 0 },
   cardSubtitle: { fontSize: 13, fontWeight: '300', letterSpacing: -0.5, color: colors.onSurface },
   space: { flex: 1 },
   picture: { height: 54, width: 54, alignSelf: 'flex-end' },

@@ -1,26 +1,25 @@
-import { useCallback, useState, type ReactElement } from 'react';
-import { StyleSheet, Text, View, type LayoutChangeEvent, type TextStyle } from 'react-native';
+import { useCallback, useState } from 'react';
+import type { LayoutChangeEvent } from 'react-native';
 
 export interface FittedLine {
   readonly text: string;
-  /** The width the text has to fit in, in units. */
+  /** The width the text has to fit in on one line, in units. */
   readonly width: number;
 }
 
 /**
- * One font size for a set of texts: `style`'s own size where every text fits its width on one line,
- * else the largest smaller size at which all of them do (so that no word is broken across lines on
- * a narrow screen, and the texts keep one size). The texts' widths are measured by copies of them
- * drawn at the full size, out of sight and hidden from assistive technology (`measures`, to be
- * placed anywhere in the screen); until they have been measured the full size stands.
+ * One font size for a set of one-line texts: `full` where every text fits its width, else the largest
+ * smaller size at which all of them do, so that no word is broken over two lines on a narrow screen
+ * and the texts keep one size. Each text is measured where it is drawn: `measure(text)` goes on its
+ * `onLayout`, and the text must be laid out at its natural width (in a row, not shrinking). Only a
+ * drawing at the full size is taken as the text's width; until every text has one, `full` stands.
  */
-export function useFittedFontSize(lines: readonly FittedLine[], style: TextStyle): { fontSize: number; measures: ReactElement } {
+export function useFittedFontSize(
+  lines: readonly FittedLine[],
+  full: number,
+): { fontSize: number; measure: (text: string) => (event: LayoutChangeEvent) => void } {
   const [natural, setNatural] = useState<Readonly<Record<string, number>>>({});
-  const record = useCallback((text: string, width: number) => {
-    setNatural((known) => (known[text] === width ? known : { ...known, [text]: width }));
-  }, []);
 
-  const full = style.fontSize ?? 14;
   let scale = 1;
   for (const { text, width } of lines) {
     const measured = natural[text];
@@ -30,32 +29,14 @@ export function useFittedFontSize(lines: readonly FittedLine[], style: TextStyle
   // Half units, rounded down, so a fitted size never ends up a hair too large.
   const fontSize = scale === 1 ? full : Math.floor(full * scale * 2) / 2;
 
-  const texts = [...new Set(lines.map((line) => line.text))];
-  const measures = (
-    <View
-      style={styles.measures}
-      pointerEvents="none"
-      aria-hidden
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-    >
-      {texts.map((text) => (
-        <Text
-          key={text}
-          numberOfLines={1}
-          style={[style, styles.measured]}
-          onLayout={(event: LayoutChangeEvent) => record(text, event.nativeEvent.layout.width)}
-        >
-          {text}
-        </Text>
-      ))}
-    </View>
+  const drawnAtFull = fontSize === full;
+  const measure = useCallback(
+    (text: string) => (event: LayoutChangeEvent) => {
+      if (!drawnAtFull) return;
+      const { width } = event.nativeEvent.layout;
+      setNatural((known) => (known[text] === width ? known : { ...known, [text]: width }));
+    },
+    [drawnAtFull],
   );
-  return { fontSize, measures };
+  return { fontSize, measure };
 }
-
-const styles = StyleSheet.create({
-  // Wide enough that no text wraps; each copy is as wide as its text.
-  measures: { position: 'absolute', left: 0, top: 0, width: 10_000, alignItems: 'flex-start', opacity: 0 },
-  measured: { flexShrink: 0 },
-});

@@ -16,9 +16,9 @@ const visible = (locator: Locator): Locator => locator.filter({ visible: true })
 
 export const button = (page: Page, name: string): Locator => visible(page.getByRole('button', { name, exact: true }));
 
-/** A category card of the home screen, by its title: its name is the title, then the tasks it shows. */
+/** A category card of the home screen, by its title: it is named by what it shows, the title, then its tasks. */
 export const homeCard = (page: Page, title: string): Locator =>
-  visible(page.getByRole('button', { name: new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}, `) }));
+  visible(page.getByRole('button', { name: new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} `) }));
 
 export const text = (page: Page, value: string | RegExp): Locator => visible(page.getByText(value, { exact: typeof value === 'string' }));
 

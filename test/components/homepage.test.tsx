@@ -15,8 +15,8 @@ test.each([
   ['Scan & Solve', 'Scan anything and find solutions', 'ImageToTextScreen'],
 ])('the "%s" card ("%s") opens %s', async (title, subtitle, target) => {
   await renderScreen('HomePage', HomePage);
-  // Its name, read out, holds the title and the tasks that it shows.
-  const card = screen.getByRole('button', { name: `${title}, ${subtitle}` });
+  // It is named by what it shows: the title and the tasks under it.
+  const card = screen.getByRole('button', { name: `${title} ${subtitle}` });
   expect(within(card).queryByText(title)).toBeOnTheScreen();
   expect(within(card).queryByText(subtitle)).toBeOnTheScreen();
   await fireEvent.press(card);
@@ -44,7 +44,7 @@ describe('card layout', () => {
   afterEach(() => act(async () => Dimensions.set({ window: original })));
 
   // The titles hold no character that a pattern reads specially.
-  const card = (title: string) => screen.getByRole('button', { name: new RegExp(`^${title}, `) });
+  const card = (title: string) => screen.getByRole('button', { name: new RegExp(`^${title} `) });
   // A card is at least its computed height; it grows only where its content does not fit.
   const box = (title: string) => {
     const { width, minHeight: height, marginRight, marginBottom, backgroundColor } = StyleSheet.flatten(card(title).props.style);
@@ -74,7 +74,7 @@ describe('card layout', () => {
     expect(
       within(body)
         .getAllByRole('button')
-        .map((card) => card.props.accessibilityLabel.split(',')[0]),
+        .map((card) => within(card).getAllByText(/./)[0]!.props.children),
     ).toEqual(['Write', 'Rewrite', 'Code', 'Language', 'Summarize', 'Learn', 'Scan & Solve']);
     expect(box('Write').height).toBe(original.height / 3 - 16);
     await act(async () => Dimensions.set({ window: { ...original, width: W, height: H } }));
