@@ -1,7 +1,9 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-// The expo CLI loads `.env` into process.env before this file runs. The five settings are handed to
-// the app through `extra`; nothing else is configurable.
+// The expo CLI loads `.env` into process.env before this file runs. The six settings are handed to
+// the app through `extra`; nothing else is configurable. The blocked prefix is passed on as it is,
+// so that a prefix set to nothing stays empty while a missing one (left out of `extra`) takes the
+// default.
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...(config as ExpoConfig),
   extra: {
@@ -9,9 +11,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     settings: {
       OPENAI_API_KEY: process.env.OPENAI_API_KEY ?? '',
       OPENAI_BASE_URL: process.env.OPENAI_BASE_URL ?? '',
+      OPENAI_MODEL: process.env.OPENAI_MODEL ?? '',
       PRIVACY_POLICY_URL: process.env.PRIVACY_POLICY_URL ?? '',
       TERMS_OF_USE_URL: process.env.TERMS_OF_USE_URL ?? '',
-      WEBVIEW_BLOCKED_PREFIX: process.env.WEBVIEW_BLOCKED_PREFIX ?? '',
+      WEBVIEW_BLOCKED_PREFIX: process.env.WEBVIEW_BLOCKED_PREFIX,
     },
   },
 });

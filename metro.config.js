@@ -28,10 +28,18 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
 };
 // The settings are inlined into the bundle with the app manifest, which Metro's transform cache does
 // not see: without this a build after a change of settings could carry the old ones. Hashed, since
-// one of them is a secret key.
-const settingNames = ['OPENAI_API_KEY', 'OPENAI_BASE_URL', 'PRIVACY_POLICY_URL', 'TERMS_OF_USE_URL', 'WEBVIEW_BLOCKED_PREFIX'];
+// one of them is a secret key. A missing setting hashes apart from an empty one: for the blocked
+// prefix they mean different things.
+const settingNames = [
+  'OPENAI_API_KEY',
+  'OPENAI_BASE_URL',
+  'OPENAI_MODEL',
+  'PRIVACY_POLICY_URL',
+  'TERMS_OF_USE_URL',
+  'WEBVIEW_BLOCKED_PREFIX',
+];
 config.cacheVersion = createHash('sha256')
-  .update(JSON.stringify([config.cacheVersion ?? '', ...settingNames.map((name) => process.env[name] ?? '')]))
+  .update(JSON.stringify([config.cacheVersion ?? '', ...settingNames.map((name) => process.env[name] ?? null)]))
   .digest('hex');
 // The dev server (`expo start --web`) answers the page itself, and its manifest, from middleware that
 // runs before anything a Metro config can add, so the headers go onto every response this process

@@ -8,9 +8,9 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { PaperProvider } from './constants/paper';
-import type { Navigation, RootStackParamList } from './constants/routes';
+import type { RootStackParamList } from './constants/routes';
 import { colors, navigationTheme, paperTheme } from './constants/theme';
-import { backbutton } from './constants/widgets';
+import { AppBar } from './constants/widgets';
 import { ChatPage } from './pages/chatpage';
 import { CodePage } from './pages/code/codepage';
 import { HistoryPage } from './pages/historypage';
@@ -37,17 +37,21 @@ export function lockPortrait(): Promise<void> {
   return ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(() => undefined);
 }
 
-/** Every app bar: the shared back button at the left, the title centred, no shadow, dark throughout. */
-export const appBarOptions = ({ navigation }: { navigation: Navigation }): NativeStackNavigationOptions => ({
+/** Every pushed screen: the app's own app bar (the back button, the title centred), dark throughout. */
+export const appBarOptions: NativeStackNavigationOptions = {
   title: APP_TITLE,
-  headerTitleAlign: 'center',
-  headerShadowVisible: false,
-  headerBackVisible: false,
+  header: (props) => <AppBar {...props} />,
   headerStyle: { backgroundColor: colors.background },
   headerTintColor: colors.onSurface,
-  headerLeft: () => backbutton(navigation),
   contentStyle: { backgroundColor: colors.background },
-});
+};
+
+/** The page viewer is white under a white app bar, with no title. */
+export const pageViewerOptions: NativeStackNavigationOptions = {
+  title: '',
+  headerStyle: { backgroundColor: colors.white },
+  contentStyle: { backgroundColor: colors.white },
+};
 
 function Screens() {
   return (
@@ -64,11 +68,7 @@ function Screens() {
       <Stack.Screen name="LearnPage" component={LearnPage} options={appBar('Learn')} />
       <Stack.Screen name="ImageToTextScreen" component={ImageToTextScreen} options={appBar('Image to Text')} />
       <Stack.Screen name="SettingsPage" component={SettingsPage} options={appBar('Settings')} />
-      <Stack.Screen
-        name="WebPage"
-        component={WebPage}
-        options={{ title: '', headerStyle: { backgroundColor: colors.white }, contentStyle: { backgroundColor: colors.white } }}
-      />
+      <Stack.Screen name="WebPage" component={WebPage} options={pageViewerOptions} />
     </Stack.Navigator>
   );
 }
@@ -84,6 +84,7 @@ export function MyApp() {
     <View style={styles.root}>
       <SafeAreaProvider>
         <PaperProvider theme={paperTheme}>
+          {/* Light icons over the dark app; an app bar of another colour sets its own. */}
           <StatusBar style="light" />
           {locked ? (
             <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>

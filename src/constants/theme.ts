@@ -1,4 +1,5 @@
 import { DarkTheme as NavigationDarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
+import { Platform } from 'react-native';
 
 import { MD3DarkTheme, type MD3Theme } from './paper';
 
@@ -38,16 +39,32 @@ export const colors = {
   },
 } as const;
 
+/**
+ * The app's one typeface, the platform's sans-serif: Roboto on Android, the system face on iOS (it has
+ * no family named sans-serif) and on the web build, where "System" stands for the system font list
+ * that every text without a family of its own is drawn in.
+ */
+export const fontFamily = Platform.select({ android: 'sans-serif', default: 'System' });
+
+/** The corners of cards, panels, tiles and the message field's box. */
+export const cornerRadius = 15;
+
 /** `#RRGGBB` at the given opacity (0 to 1), as `#RRGGBBAA`. */
 export function withOpacity(hex: string, opacity: number): string {
   const alpha = Math.round(Math.min(1, Math.max(0, opacity)) * 255);
   return `${hex.slice(0, 7)}${alpha.toString(16).padStart(2, '0').toUpperCase()}`;
 }
 
+/** Every text style of react-native-paper (notices, for one) in the app's typeface. */
+const paperFonts = Object.fromEntries(
+  Object.entries(MD3DarkTheme.fonts).map(([variant, style]) => [variant, { ...style, fontFamily }]),
+) as unknown as MD3Theme['fonts'];
+
 /** react-native-paper's MD3 dark theme, bent to the scheme. */
 export const paperTheme: MD3Theme = {
   ...MD3DarkTheme,
   dark: true,
+  fonts: paperFonts,
   colors: {
     ...MD3DarkTheme.colors,
     primary: colors.primary,
@@ -68,10 +85,16 @@ export const paperTheme: MD3Theme = {
   },
 };
 
-/** React Navigation's dark theme with the same colours, for headers and screen backgrounds. */
+/** React Navigation's dark theme with the same colours and typeface, for headers and screen backgrounds. */
 export const navigationTheme: NavigationTheme = {
   ...NavigationDarkTheme,
   dark: true,
+  fonts: {
+    regular: { fontFamily, fontWeight: '400' },
+    medium: { fontFamily, fontWeight: '500' },
+    bold: { fontFamily, fontWeight: '600' },
+    heavy: { fontFamily, fontWeight: '700' },
+  },
   colors: {
     ...NavigationDarkTheme.colors,
     primary: colors.primary,

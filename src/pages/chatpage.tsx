@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ChatController } from './chatcontroller';
 import { Snackbar } from '../constants/paper';
 import type { ScreenProps } from '../constants/routes';
-import { colors } from '../constants/theme';
+import { colors, cornerRadius } from '../constants/theme';
 import type { ChatMessage as ChatMessageData } from '../models/chatmessage';
 import { ChatInput } from '../widgets/chatinput';
 import { ChatMessage } from '../widgets/chatmessage';
@@ -99,5 +99,5 @@ const styles = StyleSheet.create({
   noticeAnchor: { height: 0, overflow: 'visible', zIndex: 1 },
   noticeAbove: { bottom: 0 },
   noticeBelow: { top: 0, bottom: undefined },
-  fieldBox: { marginHorizontal: 16, marginVertical: 4, borderRadius: 15 },
+  fieldBox: { marginHorizontal: 16, marginVertical: 4, borderRadius: cornerRadius },
 });

@@ -7,6 +7,7 @@ import { colors } from '../constants/theme';
 import { SQLDatabase, textOf, type Row } from '../services/databaseservice';
 import { logFailure } from '../services/failures';
 import { GroupTile } from '../widgets/grouptile';
+import { useSideInsets } from '../widgets/usesideinsets';
 
 export const NO_CONVERSATIONS = 'You have no Conversations.';
 
@@ -18,6 +19,7 @@ export const NO_CONVERSATIONS = 'You have no Conversations.';
 export function HistoryPage({ navigation }: ScreenProps<'HistoryPage'>) {
   const [rows, setRows] = useState<readonly Row[]>([]);
   const insets = useSafeAreaInsets();
+  const inset = useSideInsets();
 
   useEffect(() => {
     let shown = true;
@@ -31,8 +33,6 @@ export function HistoryPage({ navigation }: ScreenProps<'HistoryPage'>) {
       shown = false;
     };
   }, []);
-
-  const inset = { paddingLeft: Math.max(16, insets.left), paddingRight: Math.max(16, insets.right) };
 
   if (rows.length === 0) {
     return (

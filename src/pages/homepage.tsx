@@ -3,13 +3,15 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { IconButton } from '../constants/paper';
 import type { ScreenProps } from '../constants/routes';
-import { colors, withOpacity } from '../constants/theme';
+import { colors, cornerRadius, withOpacity } from '../constants/theme';
 import { nextScreen } from '../constants/widgets';
 import { Icon } from '../widgets/icon';
+import { useFittedFontSize } from '../widgets/usefittedfontsize';
+import { useSideInsets } from '../widgets/usesideinsets';
 
 type CategoryTarget = 'WritePage' | 'RewritePage' | 'CodePage' | 'LanguagePage' | 'SummarizePage' | 'LearnPage' | 'ImageToTextScreen';
 
-/** One category card, with its height for a window H units high. */
+/** One category card, with its height for a window H units high and whether it is a column's tall one. */
 interface CategoryCard {
   readonly title: string;
   readonly subtitle: string;
@@ -17,6 +19,7 @@ interface CategoryCard {
   readonly tint: string;
   readonly opens: CategoryTarget;
   readonly height: (H: number) => number;
+  readonly tall?: boolean;
 }
 
 const tall = (H: number) => H / 3 - 16;
@@ -31,6 +34,7 @@ const leftColumn: readonly CategoryCard[] = [
     tint: colors.tint.deepPurple,
     opens: 'WritePage',
     height: tall,
+    tall: true,
   },
   {
     title: 'Rewrite',
@@ -73,6 +77,7 @@ const rightColumn: readonly CategoryCard[] = [
     tint: colors.tint.deepOrange,
     opens: 'LearnPage',
     height: tall,
+    tall: true,
   },
 ];
 const scanAndSolve: CategoryCard = {
@@ -84,25 +89,53 @@ const scanAndSolve: CategoryCard = {
   height: (H) => H / 6 - 16,
 };
 
+// The card's content is inset 16 units at the left and right.
+const CONTENT_INSET = 16;
+const TITLE_SIZE = 22;
+
 /**
  * The hub: its own app bar with the history and settings buttons, then the six category cards in two
  * columns and Scan & Solve across the width under them. Card sizes follow the window on every render;
  * the body scrolls when the cards are taller than the space under the app bar.
+ *
+ * On a narrow or short screen a card's content can outgrow its size: the titles then shrink, all
+ * alike, until each fits its card's width on one line, and a card grows to hold its content
+ * (its picture stays inside). The tall card of each column takes up what the other column gained, so
+ * the two columns still end together. Where the content fits, the sizes are exactly as computed.
  */
 export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
   const { width: W, height: H } = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  const sides = { paddingLeft: Math.max(16, insets.left), paddingRight: Math.max(16, insets.right) };
+  const sides = useSideInsets();
+  const columns: readonly [readonly CategoryCard[], number, number][] = [
+    [leftColumn, W / 2 - 16, 8],
+    [rightColumn, W / 2 - 24, 0],
+  ];
+
+  // Every title must fit on one line inside its card.
+  const titleLines = [
+    ...columns.flatMap(([cards, width]) => cards.map((item) => [item, width] as const)),
+    [scanAndSolve, W - 32] as const,
+  ].map(([item, width]) => ({ text: item.title, width: Math.min(width, W - 32) - 2 * CONTENT_INSET }));
+  const { fontSize: titleSize, measure } = useFittedFontSize(titleLines, TITLE_SIZE);
 
   const card = (item: CategoryCard, width: number, marginRight: number) => (
     <Pressable
       key={item.title}
       accessibilityRole="button"
-      accessibilityLabel={item.title}
+      // No label of its own: the card is named by what it shows, its title and the tasks under it.
       onPress={() => nextScreen(navigation, { name: item.opens })}
-      style={[styles.card, { width, maxWidth: '100%', height: item.height(H), marginRight, backgroundColor: withOpacity(item.tint, 0.7) }]}
+      style={[
+        styles.card,
+        item.tall && styles.tallCard,
+        { width, maxWidth: '100%', minHeight: item.height(H), marginRight, backgroundColor: withOpacity(item.tint, 0.7) },
+      ]}
     >
-      <Text style={styles.cardTitle}>{item.title}</Text>
+      <View style={styles.titleLine}>
+        <Text style={[styles.cardTitle, { fontSize: titleSize }]} onLayout={measure(item.title)}>
+          {item.title}
+        </Text>
+      </View>
       <Text style={styles.cardSubtitle}>{item.subtitle}</Text>
       <View style={styles.space} />
       <Image source={item.picture} style={styles.picture} resizeMode="contain" />
@@ -134,8 +167,11 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
       </View>
       <ScrollView testID="homebody" contentContainerStyle={[sides, { paddingBottom: insets.bottom }]}>
         <View style={styles.columns}>
-          <View>{leftColumn.map((item) => card(item, W / 2 - 16, 8))}</View>
-          <View>{rightColumn.map((item) => card(item, W / 2 - 24, 0))}</View>
+          {columns.map(([cards, width, marginRight], index) => (
+            <View key={index} style={styles.column}>
+              {cards.map((item) => card(item, width, marginRight))}
+            </View>
+          ))}
         </View>
         {card(scanAndSolve, W - 16, 0)}
       </ScrollView>
@@ -151,8 +187,12 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', alignItems: 'center' },
   lastAction: { marginRight: 0 },
   columns: { flexDirection: 'row' },
-  card: { borderRadius: 15, marginBottom: 6, paddingTop: 16, paddingHorizontal: 16, overflow: 'hidden' },
-  cardTitle: { fontSize: 22, fontWeight: 'bold', letterSpacing: -0.5, color: colors.onSurface },
+  column: { flexDirection: 'column' },
+  card: { borderRadius: cornerRadius, marginBottom: 6, paddingTop: CONTENT_INSET, paddingHorizontal: CONTENT_INSET, overflow: 'hidden' },
+  tallCard: { flexGrow: 1 },
+  // The title keeps to one line at its natural width (measured there), the card clipping it until it has been fitted.
+  titleLine: { flexDirection: 'row' },
+  cardTitle: { fontSize: TITLE_SIZE, fontWeight: 'bold', letterSpacing: -0.5, color: colors.onSurface, flexShrink: 0 },
   cardSubtitle: { fontSize: 13, fontWeight: '300', letterSpacing: -0.5, color: colors.onSurface },
   space: { flex: 1 },
   picture: { height: 54, width: 54, alignSelf: 'flex-end' },

@@ -2,11 +2,12 @@ import { Fragment } from 'react';
 import { Pressable, ScrollView, Share, StyleSheet, Text, View } from 'react-native';
 
 import type { Navigation, ScreenProps } from '../constants/routes';
-import { colors } from '../constants/theme';
+import { colors, cornerRadius } from '../constants/theme';
 import { nextScreen } from '../constants/widgets';
 import { Env } from '../env/env';
 import { logFailure } from '../services/failures';
 import { Icon, type IconName } from '../widgets/icon';
+import { useSideInsets } from '../widgets/usesideinsets';
 
 const SHARE_TEXT = 'nuvio ai link';
 
@@ -50,8 +51,9 @@ const panels: readonly (readonly Entry[])[] = [
 
 /** The settings list: sharing the app, the two legal pages, support and rating. It holds no state. */
 export function SettingsPage({ navigation }: ScreenProps<'SettingsPage'>) {
+  const sides = useSideInsets();
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.body}>
+    <ScrollView style={styles.screen} contentContainerStyle={[styles.body, sides]}>
       {panels.map((entries, index) => (
         <View key={index} style={styles.panel}>
           {entries.map((entry, position) => (
@@ -82,8 +84,8 @@ function SettingsRow({ entry, onPress }: { entry: Entry; onPress: () => void }) 
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  body: { paddingHorizontal: 16, paddingVertical: 12, gap: 16 },
-  panel: { borderRadius: 15, backgroundColor: colors.surfaceVariant, overflow: 'hidden' },
+  body: { paddingVertical: 12, gap: 16 },
+  panel: { borderRadius: cornerRadius, backgroundColor: colors.surfaceVariant, overflow: 'hidden' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.divider },
   row: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 12 },
   pressed: { opacity: 0.7 },

@@ -9,6 +9,7 @@ import {
 import { Env } from '../env/env';
 import { CHATGPT, type ChatMessage, type WindowEntry } from '../models/chatmessage';
 
+/** The model asked for unless the settings name another. */
 export const MODEL = 'gpt-3.5-turbo';
 export const COMPLETIONS_PATH = '/v1/chat/completions';
 
@@ -24,14 +25,16 @@ export const defaultTimeouts: Timeouts = { connect: 20_000, send: 6_000, receive
 export interface ClientSettings {
   readonly apiKey: string;
   readonly baseUrl: string;
+  /** Default MODEL. */
+  readonly model?: string;
   readonly timeouts?: Timeouts;
   readonly fetch?: typeof fetch;
 }
 
 /** The JSON text of a request: the ten keys in this order, nothing else. */
-export function requestBody(window: readonly WindowEntry[]): string {
+export function requestBody(window: readonly WindowEntry[], model: string = MODEL): string {
   return JSON.stringify({
-    model: MODEL,
+    model,
     messages: window.map(({ role, content }) => ({ role, content })),
     temperature: 0.3,
     top_p: 1.0,
@@ -116,9 +119,9 @@ export class CompletionClient {
   }
 
   async complete(window: readonly WindowEntry[]): Promise<ChatMessage> {
-    const { apiKey, baseUrl } = this.settings;
+    const { apiKey, baseUrl, model } = this.settings;
     if (!isAllowedBaseUrl(baseUrl)) throw new InsecureBaseUrlError(baseUrl);
-    const body = requestBody(window);
+    const body = requestBody(window, model);
     const controller = new AbortController();
 
     const response = await withDeadline(this.timeouts.connect + this.timeouts.send, controller, async () => {
@@ -160,11 +163,14 @@ export class CompletionClient {
   }
 }
 
-/** The shared client, made at the first call that finds a key and kept for the life of the process. */
+/**
+ * The shared client, made at the first call that finds a key and kept for the life of the process;
+ * the key, base address and model are read then.
+ */
 let openAI: CompletionClient | undefined;
 
 /** Sends the prompt window as one chat completion request and gives the reply from "ChatGPT". */
 export async function chatComplete(window: readonly WindowEntry[]): Promise<ChatMessage> {
-  openAI ??= new CompletionClient({ apiKey: Env.apiKey, baseUrl: Env.baseUrl });
+  openAI ??= new CompletionClient({ apiKey: Env.apiKey, baseUrl: Env.baseUrl, model: Env.model });
   return openAI.complete(window);
 }

@@ -85,22 +85,31 @@ function joinPath(directory: string, name: string): string {
 }
 
 async function openConnection(directory: string): Promise<Connection> {
-  const connection = new Connection(await sqlDriver.open(directory, DATABASE_NAME));
-  await connection.serial(async (raw) => {
-    const [row] = await raw.all('PRAGMA user_version', []);
-    if (Number(row?.user_version ?? 0) !== 0) return;
-    await raw.exec('BEGIN EXCLUSIVE');
-    try {
-      await raw.exec(CREATE_GROUPS);
-      await raw.exec(CREATE_CHATS);
-      await raw.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-      await raw.exec('COMMIT');
-    } catch (error) {
-      await raw.exec('ROLLBACK').catch(() => undefined);
-      throw error;
-    }
-  });
-  return connection;
+  const raw = await sqlDriver.open(directory, DATABASE_NAME);
+  try {
+    await createSchema(raw);
+  } catch (error) {
+    // The open failed and will be tried afresh: this attempt's connection goes with it.
+    await raw.close().catch(() => undefined);
+    throw error;
+  }
+  return new Connection(raw);
+}
+
+/** Gives a file without a schema version its two tables and version 1, in one transaction. */
+async function createSchema(raw: SqlConnection): Promise<void> {
+  const [row] = await raw.all('PRAGMA user_version', []);
+  if (Number(row?.user_version ?? 0) !== 0) return;
+  await raw.exec('BEGIN EXCLUSIVE');
+  try {
+    await raw.exec(CREATE_GROUPS);
+    await raw.exec(CREATE_CHATS);
+    await raw.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    await raw.exec('COMMIT');
+  } catch (error) {
+    await raw.exec('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
 }
 
 async function guarded<T>(operation: string, work: () => Promise<T>): Promise<T> {

@@ -3,6 +3,7 @@ import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle 
 
 import { Icon } from './icon';
 import { colors, withOpacity } from '../constants/theme';
+import { characterCount, limitEdit } from '../models/characters';
 
 export const MAX_INPUT_LENGTH = 1000;
 export const HINT = 'Say something!';
@@ -29,8 +30,9 @@ export interface ChatInputProps {
 
 /**
  * The message field: an outlined multi-line field whose enter key only breaks the line, the send icon
- * at its right end and the "n/1000" counter under it. Its only state of its own is whether it has
- * focus, for the outline colour.
+ * at its right end and the "n/1000" counter under it. The limit and the counter count characters as
+ * a person sees them (an emoji is one), which the platform's own maximum length does not: it counts
+ * UTF-16 units. Its only state of its own is whether it has focus, for the outline colour.
  */
 export function ChatInput({ value, onChangeText, onSend, waiting, fullHeight }: ChatInputProps) {
   const [focused, setFocused] = useState(false);
@@ -40,7 +42,7 @@ export function ChatInput({ value, onChangeText, onSend, waiting, fullHeight }: 
       <View style={[styles.outline, focused && styles.outlineFocused]}>
         <TextInput
           value={value}
-          onChangeText={onChangeText}
+          onChangeText={(text) => onChangeText(limitEdit(value, text, MAX_INPUT_LENGTH))}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           placeholder={HINT}
@@ -48,7 +50,6 @@ export function ChatInput({ value, onChangeText, onSend, waiting, fullHeight }: 
           multiline
           submitBehavior="newline"
           autoCapitalize="sentences"
-          maxLength={MAX_INPUT_LENGTH}
           cursorColor={colors.greenAccent}
           selectionColor={colors.greenAccent}
           textAlignVertical="top"
@@ -65,7 +66,7 @@ export function ChatInput({ value, onChangeText, onSend, waiting, fullHeight }: 
           <Icon name="send" size={24} color={waiting ? colors.surfaceVariant : colors.greenAccent} />
         </Pressable>
       </View>
-      <Text style={styles.counter}>{`${value.length}/${MAX_INPUT_LENGTH}`}</Text>
+      <Text style={styles.counter}>{`${characterCount(value)}/${MAX_INPUT_LENGTH}`}</Text>
     </View>
   );
 }

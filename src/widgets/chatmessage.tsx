@@ -1,7 +1,7 @@
 import { memo } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../constants/theme';
+import { colors, fontFamily } from '../constants/theme';
 import { CHATGPT, type ChatMessage as ChatMessageData } from '../models/chatmessage';
 
 /**
@@ -24,8 +24,7 @@ const styles = StyleSheet.create({
   reply: { backgroundColor: colors.surfaceVariant },
   other: { backgroundColor: colors.background },
   text: {
-    // The plain sans-serif face; iOS has no family of that name, its system face is the sans-serif one.
-    fontFamily: Platform.select({ ios: 'System', default: 'sans-serif' }),
+    fontFamily,
     fontSize: 15,
     color: colors.onSurface,
   },

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Navigation } from '../constants/routes';
-import { colors, withOpacity } from '../constants/theme';
+import { colors, cornerRadius, withOpacity } from '../constants/theme';
 import { nextScreen } from '../constants/widgets';
 import { firstLine, taskKeyParts } from '../models/conversationlabels';
 import { SQLDatabase, type Row } from '../services/databaseservice';
@@ -69,7 +69,7 @@ export function GroupTile({ gid, gname, recent, navigation }: GroupTileProps) {
 
 const styles = StyleSheet.create({
   tile: {
-    borderRadius: 15,
+    borderRadius: cornerRadius,
     backgroundColor: colors.surfaceVariant,
     marginVertical: 8,
     paddingVertical: 6,

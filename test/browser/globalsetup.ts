@@ -30,6 +30,8 @@ export default async function globalSetup(): Promise<void> {
     CI: '1',
     OPENAI_API_KEY: TEST_API_KEY,
     OPENAI_BASE_URL: FAKE_BASE_URL,
+    // The tests read the default model in the request body, whatever the shell has set.
+    OPENAI_MODEL: '',
     PRIVACY_POLICY_URL,
     TERMS_OF_USE_URL,
   };

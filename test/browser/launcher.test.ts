@@ -1,5 +1,7 @@
+import type { Locator } from 'playwright-core';
+
 import { browserHarness } from './harness';
-import { button, chatField, openApp, send, text, waitForHome } from './steps';
+import { button, chatField, homeCard, openApp, send, text, waitForHome } from './steps';
 import { appBarTitle, back, historyTiles, openTask, waitForTiles, waitForTitle } from './steps-screens';
 
 const harness = browserHarness();
@@ -11,19 +13,19 @@ test('every home card and both app-bar buttons open their screen, and Back retur
   await openApp(harness, page);
   expect(await appBarTitle(page)).toBe('Nuvio AI');
 
-  const targets: readonly [control: string, title: string][] = [
-    ['Write', 'Write'],
-    ['Rewrite', 'Rewrite'],
-    ['Code', 'Code'],
-    ['Language', 'Language'],
-    ['Summarize', 'Summarize'],
-    ['Learn', 'Learn'],
-    ['Scan & Solve', 'Image to Text'],
-    ['History', 'History'],
-    ['Settings', 'Settings'],
+  const targets: readonly [control: Locator, title: string][] = [
+    [homeCard(page, 'Write'), 'Write'],
+    [homeCard(page, 'Rewrite'), 'Rewrite'],
+    [homeCard(page, 'Code'), 'Code'],
+    [homeCard(page, 'Language'), 'Language'],
+    [homeCard(page, 'Summarize'), 'Summarize'],
+    [homeCard(page, 'Learn'), 'Learn'],
+    [homeCard(page, 'Scan & Solve'), 'Image to Text'],
+    [button(page, 'History'), 'History'],
+    [button(page, 'Settings'), 'Settings'],
   ];
   for (const [control, title] of targets) {
-    await button(page, control).click();
+    await control.click();
     await waitForTitle(page, title);
     // One screen over home: a single Back is home again.
     await back(page);

@@ -1,5 +1,5 @@
 import { browserHarness } from './harness';
-import { button, chatField, openApp, openConversation, reopenConversation, send, text, until, waitForHome } from './steps';
+import { button, chatField, homeCard, openApp, openConversation, reopenConversation, send, text, until, waitForHome } from './steps';
 import {
   backToHome,
   databasePoolFile,
@@ -75,7 +75,7 @@ describe('database faults', () => {
     await page.goto(harness.siteUrl);
     await waitForHome(page);
     for (const category of ['Rewrite', 'Code', 'Language', 'Summarize', 'Learn', 'Scan & Solve']) {
-      await button(page, category).click();
+      await homeCard(page, category).click();
       await button(page, 'Back').waitFor();
       await backToHome(page);
     }

@@ -1,5 +1,5 @@
 import { browserHarness } from './harness';
-import { button, chatField, openApp, openConversation, reopenConversation, send, text, until, waitForHome } from './steps';
+import { button, chatField, homeCard, openApp, openConversation, reopenConversation, send, text, until, waitForHome } from './steps';
 import {
   backToHome,
   drawnMessages,
@@ -102,7 +102,7 @@ test('a reload right after a send: the message comes back exactly once and is no
 test('a hundred conversations made one after another all list in history, newest first', async () => {
   const page = await harness.newPage();
   await openApp(harness, page);
-  await button(page, 'Write').click();
+  await homeCard(page, 'Write').click();
   const count = 100;
   for (let i = 0; i < count; i++) {
     await button(page, 'Essay').click();

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { browserHarness } from './harness';
-import { button, chatField, openApp, send, text, until, waitForHome } from './steps';
+import { button, chatField, homeCard, openApp, send, text, until, waitForHome } from './steps';
 import {
   QUESTION,
   QUESTION_PICTURE,
@@ -20,7 +20,7 @@ import {
 const harness = browserHarness();
 
 async function openScan(page: Page): Promise<void> {
-  await button(page, 'Scan & Solve').click();
+  await homeCard(page, 'Scan & Solve').click();
   await waitForTitle(page, 'Image to Text');
   for (const card of SCAN_CARDS) await button(page, card).waitFor();
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FrameLocator, Locator, Page } from 'playwright-core';
 
 import { PAGES_PORT, PRIVACY_POLICY_URL, TERMS_OF_USE_URL } from './config';
-import { button, until } from './steps';
+import { button, homeCard, until } from './steps';
 
 // Steps for the home screen, the task pages, history, settings with its page viewer, and Scan & Solve.
 // Like steps.ts, every locator keeps to what is visible: screens under the top one stay in the page.
@@ -28,7 +28,7 @@ export async function back(page: Page): Promise<void> {
 
 /** From the home screen, a task card's chat screen: its category card, then the task card. */
 export async function openTask(page: Page, category: string, task: string): Promise<void> {
-  await button(page, category).click();
+  await homeCard(page, category).click();
   await waitForTitle(page, category);
   await button(page, task).click();
   await waitForTitle(page, 'NuvioAI');

@@ -16,6 +16,10 @@ const visible = (locator: Locator): Locator => locator.filter({ visible: true })
 
 export const button = (page: Page, name: string): Locator => visible(page.getByRole('button', { name, exact: true }));
 
+/** A category card of the home screen, by its title: it is named by what it shows, the title, then its tasks. */
+export const homeCard = (page: Page, title: string): Locator =>
+  visible(page.getByRole('button', { name: new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} `) }));
+
 export const text = (page: Page, value: string | RegExp): Locator => visible(page.getByText(value, { exact: typeof value === 'string' }));
 
 export const chatField = (page: Page): Locator => visible(page.getByPlaceholder('Say something!'));
@@ -40,7 +44,7 @@ export async function openConversation(page: Page): Promise<void> {
   if ((await temporaryHome.count()) > 0) {
     await temporaryHome.click();
   } else {
-    await button(page, 'Write').click();
+    await homeCard(page, 'Write').click();
     await button(page, 'Essay').click();
   }
   await chatField(page).waitFor();

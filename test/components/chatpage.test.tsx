@@ -99,12 +99,23 @@ test('an empty field sends nothing, and the enter key only breaks the line', asy
 
 test('typing stops at 1000 characters and the counter says so', async () => {
   await openChat(conversation());
-  expect(field()).toHaveProp('maxLength', 1000);
   expect(field()).toHaveProp('autoCapitalize', 'sentences');
   await fireEvent.changeText(field(), 'x'.repeat(998));
   await userEvent.setup().type(field(), 'abcd');
   expect(field()).toHaveDisplayValue('x'.repeat(998) + 'ab');
   expect(screen.getByText('1000/1000')).toBeOnTheScreen();
+});
+
+test('the limit and the counter count characters as they are seen, an emoji as one', async () => {
+  await openChat(conversation());
+  const family = '👨‍👩‍👧‍👦';
+  await fireEvent.changeText(field(), `${family}é🇩🇪`);
+  expect(screen.getByText('3/1000')).toBeOnTheScreen();
+  // 1000 emoji are 11,000 UTF-16 units: all of them fit, and one more does not.
+  await fireEvent.changeText(field(), family.repeat(1000));
+  expect(screen.getByText('1000/1000')).toBeOnTheScreen();
+  await fireEvent.changeText(field(), family.repeat(1000) + '👍');
+  expect(field()).toHaveDisplayValue(family.repeat(1000));
 });
 
 test('a conversation from Scan & Solve shows the recognised text, trimmed, in the field and no messages', async () => {

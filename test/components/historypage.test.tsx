@@ -38,7 +38,7 @@ afterEach(() => jest.restoreAllMocks());
 test('with nothing stored the body holds only the empty text', async () => {
   await renderScreen('HistoryPage', HistoryPage);
   await flush();
-  expect(screen.getByText(EMPTY)).toBeTruthy();
+  expect(screen.queryByText(EMPTY)).toBeOnTheScreen();
   expect(screen.queryAllByRole('button')).toEqual([]);
   expect(console.warn).not.toHaveBeenCalled();
 });
@@ -100,7 +100,7 @@ test('a list that cannot be loaded shows the empty text and is logged', async ()
   process.env.NUVIO_DB_DIR = path.join(blocker, 'databases');
   await renderScreen('HistoryPage', HistoryPage);
   await waitFor(() => expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('conversations')));
-  expect(screen.getByText(EMPTY)).toBeTruthy();
+  expect(screen.queryByText(EMPTY)).toBeOnTheScreen();
 });
 
 test('a preview that cannot be loaded stays empty and is logged', async () => {
@@ -130,7 +130,7 @@ describe('results that arrive after their screen or tile is gone are dropped qui
     await renderScreen('HistoryPage', HistoryPage);
     if (method === 'getLastMessage') await screen.findByText('Trivia');
     // While the list is loading, the screen says there is nothing.
-    else expect(screen.getByText(EMPTY)).toBeTruthy();
+    else expect(screen.queryByText(EMPTY)).toBeOnTheScreen();
     expect(spy).toHaveBeenCalled();
     await screen.unmount();
     release();

@@ -15,8 +15,10 @@ test.each([
   ['Scan & Solve', 'Scan anything and find solutions', 'ImageToTextScreen'],
 ])('the "%s" card ("%s") opens %s', async (title, subtitle, target) => {
   await renderScreen('HomePage', HomePage);
-  const card = screen.getByRole('button', { name: title });
-  expect(screen.getByText(subtitle)).toBeTruthy();
+  // It is named by what it shows: the title and the tasks under it.
+  const card = screen.getByRole('button', { name: `${title} ${subtitle}` });
+  expect(within(card).queryByText(title)).toBeOnTheScreen();
+  expect(within(card).queryByText(subtitle)).toBeOnTheScreen();
   await fireEvent.press(card);
   expect(screen.getAllByTestId('stub').map((stub) => stub.props.children)).toEqual([`${target} {}`]);
 });
@@ -41,10 +43,11 @@ describe('card layout', () => {
   const original = Dimensions.get('window');
   afterEach(() => act(async () => Dimensions.set({ window: original })));
 
+  // The titles hold no character that a pattern reads specially.
+  const card = (title: string) => screen.getByRole('button', { name: new RegExp(`^${title} `) });
+  // A card is at least its computed height; it grows only where its content does not fit.
   const box = (title: string) => {
-    const { width, height, marginRight, marginBottom, backgroundColor } = StyleSheet.flatten(
-      screen.getByRole('button', { name: title }).props.style,
-    );
+    const { width, minHeight: height, marginRight, marginBottom, backgroundColor } = StyleSheet.flatten(card(title).props.style);
     return { width, height, marginRight, marginBottom, backgroundColor };
   };
 
@@ -71,7 +74,7 @@ describe('card layout', () => {
     expect(
       within(body)
         .getAllByRole('button')
-        .map((card) => card.props.accessibilityLabel),
+        .map((card) => within(card).getAllByText(/./)[0]!.props.children),
     ).toEqual(['Write', 'Rewrite', 'Code', 'Language', 'Summarize', 'Learn', 'Scan & Solve']);
     expect(box('Write').height).toBe(original.height / 3 - 16);
     await act(async () => Dimensions.set({ window: { ...original, width: W, height: H } }));

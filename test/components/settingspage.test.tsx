@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Share } from 'react-native';
 
 import { renderScreen } from './render';
@@ -24,7 +24,8 @@ test('the five entries are buttons labelled in order', async () => {
   await renderScreen('SettingsPage', SettingsPage);
   const buttons = screen.getAllByRole('button');
   expect(buttons.map((button) => button.props.accessibilityLabel)).toEqual(labels);
-  for (const label of labels) expect(screen.getByText(label)).toBeTruthy();
+  // Each button shows its own label, so what is read out is what is seen.
+  buttons.forEach((button, i) => expect(within(button).queryByText(labels[i]!)).toBeOnTheScreen());
 });
 
 test('each tap on Share starts its own request for the link text alone, without waiting for the last', async () => {
@@ -68,5 +69,5 @@ test.each(['Email Support', 'Rate NuvioAI'])('%s opens nothing', async (label) =
   await flush();
   expect(screen.queryByTestId('stub')).toBeNull();
   expect(share).not.toHaveBeenCalled();
-  expect(screen.getByLabelText(label)).toBeTruthy();
+  expect(screen.queryByLabelText(label)).toBeOnTheScreen();
 });

@@ -1,15 +1,16 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
-import { Appearance, Pressable, StyleSheet, Text, TextInput } from 'react-native';
+import { Appearance, NativeModules, Pressable, StyleSheet, Text, TextInput } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { PaperProvider } from '../../src/constants/paper';
 import type { RootStackParamList, ScreenProps } from '../../src/constants/routes';
 import { colors, navigationTheme, paperTheme } from '../../src/constants/theme';
 import { nextScreen, nextScreenReplace } from '../../src/constants/widgets';
-import { appBarOptions, MyApp } from '../../src/main';
+import { appBarOptions, MyApp, pageViewerOptions } from '../../src/main';
 import { SplashScreen } from '../../src/pages/splashscreen';
 
 // MyApp registers every screen; the native web view behind the page viewer has no module under Jest.
@@ -34,6 +35,12 @@ function Home({ navigation }: ScreenProps<'HomePage'>) {
       <Pressable accessibilityRole="button" onPress={() => nextScreen(navigation, { name: 'ImageToTextScreen' })}>
         <Text>Scan</Text>
       </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => nextScreen(navigation, { name: 'WebPage', params: { url: 'https://pages.test/' } })}
+      >
+        <Text>Page</Text>
+      </Pressable>
     </>
   );
 }
@@ -51,10 +58,12 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 const navigation = createNavigationContainerRef<RootStackParamList>();
 const stack = () => navigation.getRootState()?.routes.map((route) => route.name);
 
-async function renderApp(initial: 'SplashScreen' | 'HomePage') {
+/** The app's stack with these screens; `statusBar` adds the root's own light status bar, as MyApp has. */
+async function renderApp(initial: 'SplashScreen' | 'HomePage', statusBar = false) {
   await render(
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={paperTheme}>
+        {statusBar && <StatusBar style="light" />}
         <NavigationContainer ref={navigation} theme={navigationTheme}>
           <Stack.Navigator initialRouteName={initial} screenOptions={appBarOptions}>
             <Stack.Screen name="SplashScreen" component={SplashScreen} options={{ headerShown: false }} />
@@ -62,6 +71,7 @@ async function renderApp(initial: 'SplashScreen' | 'HomePage') {
             <Stack.Screen name="WritePage" component={Write} options={{ title: 'Write' }} />
             <Stack.Screen name="ImageToTextScreen" component={Scan} />
             <Stack.Screen name="ChatPage" component={Chat} options={{ title: 'NuvioAI' }} />
+            <Stack.Screen name="WebPage" component={Write} options={pageViewerOptions} />
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>
@@ -112,6 +122,25 @@ test('after a screen replaces itself, back skips it', async () => {
 
   await fireEvent.press(screen.getByLabelText('Back'));
   expect(stack()).toEqual(['HomePage']);
+});
+
+test('the status bar icons are dark over the white app bar of the page viewer, light over every other one', async () => {
+  // React Native hands the merged style of the mounted status bars to the platform's status bar module.
+  const setStyle = jest.mocked(NativeModules.StatusBarManager.setStyle);
+  const shown = async () => {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    return setStyle.mock.calls.at(-1)?.[0];
+  };
+  await renderApp('HomePage', true);
+  expect(await shown()).toBe('light-content');
+  await fireEvent.press(screen.getByText('Write'));
+  expect(await shown()).toBe('light-content');
+  await fireEvent.press(screen.getByLabelText('Back'));
+  await fireEvent.press(screen.getByText('Page'));
+  expect(await shown()).toBe('dark-content');
+  await fireEvent.press(screen.getByLabelText('Back'));
+  expect(stack()).toEqual(['HomePage']);
+  expect(await shown()).toBe('light-content');
 });
 
 /** Every colour the tree draws, by style property (backgroundColor, borderColor, ...). */

@@ -77,9 +77,13 @@ test.each([
   expect(vet(url)).toBe(allowed);
 });
 
-test('without a configured prefix the default video site is refused', async () => {
+test.each([
+  ['not set: the default video site is refused', undefined, false],
+  ['set but empty: nothing is refused', '', true],
+])('the blocked prefix %s', async (_, setting, videoAllowed) => {
+  if (setting !== undefined) process.env.WEBVIEW_BLOCKED_PREFIX = setting;
   await renderScreen('WebPage', WebPage, { url: 'https://pages.test/privacy' });
-  expect(vet('https://www.youtube.com/watch?v=1')).toBe(false);
+  expect(vet('https://www.youtube.com/watch?v=1')).toBe(videoAllowed);
   expect(vet('https://pages.test/terms')).toBe(true);
 });
 
@@ -103,7 +107,7 @@ test('back leaves the viewer for settings whatever was followed inside, and each
   process.env.PRIVACY_POLICY_URL = 'https://pages.test/privacy';
   await render(<SettingsAndViewer />);
   await fireEvent.press(screen.getByLabelText('Privacy Policy'));
-  expect(await screen.findByTestId('webview')).toBeTruthy();
+  expect(await screen.findByTestId('webview')).toBeOnTheScreen();
   expect(mockMounts).toEqual(['https://pages.test/privacy']);
 
   // Links followed inside the page are the web view's own affair: the stack does not move.
@@ -114,9 +118,9 @@ test('back leaves the viewer for settings whatever was followed inside, and each
   await fireEvent.press(backs[backs.length - 1]!);
   await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
   expect(screen.queryByTestId('webview')).toBeNull();
-  expect(screen.getByLabelText('Privacy Policy')).toBeTruthy();
+  expect(screen.getByLabelText('Privacy Policy')).toBeOnTheScreen();
 
   await fireEvent.press(screen.getByLabelText('Privacy Policy'));
-  expect(await screen.findByTestId('webview')).toBeTruthy();
+  expect(await screen.findByTestId('webview')).toBeOnTheScreen();
   expect(mockMounts).toEqual(['https://pages.test/privacy', 'https://pages.test/privacy']);
 });

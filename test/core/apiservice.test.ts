@@ -1,6 +1,7 @@
 import type { WindowEntry } from '../../src/models/chatmessage';
 import { CompletionClient, chatComplete, isAllowedBaseUrl, requestBody, type Timeouts } from '../../src/services/apiservice';
 import { CompletionError } from '../../src/services/completionerrors';
+import { failureKindOf, failureNotice } from '../../src/services/failures';
 import { FakeCompletions, choice, completion, type Script } from '../fixtures/fakecompletions';
 
 const KEY = 'sk-test-7f3a9c1d';
@@ -76,40 +77,61 @@ describe('answers', () => {
     expect(await client().complete([user('q')])).toEqual({ message: text, uname: 'ChatGPT' });
   });
 
-  test.each<[string, Script, string, number]>([
-    ['empty choices', ok([]), 'invalid-answer', 200],
-    ['last choice without message', ok([choice('a'), { index: 1, finish_reason: 'stop' }]), 'invalid-answer', 200],
-    ['content of the wrong type', ok([{ index: 0, message: { content: 42 } }]), 'invalid-answer', 200],
-    [
-      'created of the wrong type',
-      { kind: 'status', status: 200, body: '{"id":"x","object":"o","created":"now","choices":[]}' },
-      'invalid-answer',
-      200,
-    ],
-    ['id missing', { kind: 'status', status: 200, body: '{"object":"o","created":1,"choices":[]}' }, 'invalid-answer', 200],
-    ['not JSON', { kind: 'status', status: 200, body: 'Hello there' }, 'invalid-answer', 200],
-    ['401', { kind: 'status', status: 401, body: '{"error":"bad key"}' }, 'authentication', 401],
-    ['429', { kind: 'status', status: 429, body: '{"error":"slow down"}' }, 'rate-limit', 429],
-    ['500', { kind: 'status', status: 500, body: 'oops' }, 'server', 500],
+  // The answer's own fields are each checked: every row but the broken field is a valid answer.
+  const answer = (fields: Record<string, unknown>): Script => ({
+    kind: 'status',
+    status: 200,
+    body: JSON.stringify({ id: 'chatcmpl-1', object: 'chat.completion', created: 1700000000, choices: [choice('fine')], ...fields }),
+  });
+  const unreadable = 'The service sent an answer that could not be read';
+  test.each<[string, Script, string, number, string]>([
+    ['empty choices', ok([]), 'invalid-answer', 200, unreadable],
+    ['last choice without message', ok([choice('a'), { index: 1, finish_reason: 'stop' }]), 'invalid-answer', 200, unreadable],
+    ['content of the wrong type', ok([{ index: 0, message: { content: 42 } }]), 'invalid-answer', 200, unreadable],
+    ['created of the wrong type', answer({ created: 'now' }), 'invalid-answer', 200, unreadable],
+    ['created not a whole number', answer({ created: 1.5 }), 'invalid-answer', 200, unreadable],
+    ['id missing', answer({ id: undefined }), 'invalid-answer', 200, unreadable],
+    ['object of the wrong type', answer({ object: 7 }), 'invalid-answer', 200, unreadable],
+    ['not JSON', { kind: 'status', status: 200, body: 'Hello there' }, 'invalid-answer', 200, unreadable],
+    ['401', { kind: 'status', status: 401, body: '{"error":"bad key"}' }, 'authentication', 401, 'The API key was refused'],
+    ['429', { kind: 'status', status: 429, body: '{"error":"slow down"}' }, 'rate-limit', 429, 'Too many requests — try again shortly'],
+    ['500', { kind: 'status', status: 500, body: 'oops' }, 'server', 500, 'The service had a problem — try again'],
     [
       'an HTML page with 502',
       { kind: 'status', status: 502, body: '<html><h1>Bad Gateway</h1></html>', contentType: 'text/html' },
       'server',
       502,
+      'The service had a problem — try again',
     ],
-    ['503', { kind: 'status', status: 503, body: '' }, 'server', 503],
-    ['no answer until the time-out', { kind: 'never' }, 'timeout', 500],
-    ['headers, then a stalled body', { kind: 'stall' }, 'timeout', 500],
-    ['the connection reset mid-body', { kind: 'reset' }, 'no-connection', 500],
-  ])('%s fails as %s with status %d', async (_, script, kind, status) => {
+    ['503', { kind: 'status', status: 503, body: '' }, 'server', 503, 'The service had a problem — try again'],
+    ['the connection reset mid-body', { kind: 'reset' }, 'no-connection', 500, 'No connection to the service'],
+  ])('%s fails as %s with status %d', async (_, script, kind, status, notice) => {
     fake.script(script);
     const error = await client()
       .complete([user('q')])
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CompletionError);
     expect(error).toMatchObject({ kind, status });
+    expect(failureNotice(failureKindOf(error))).toBe(notice);
     if (script.kind === 'status') expect((error as CompletionError).body).toBe(script.body);
     expect(fake.requests).toHaveLength(1);
+  });
+
+  // Headers are awaited for connect + send (150 ms here), then the body for receive (1000 ms): each
+  // time-out fires at its own deadline, not before and not at the other one.
+  const deadlines: Timeouts = { connect: 100, send: 50, receive: 1000 };
+  test.each<[string, Script, number, number]>([
+    ['no answer: the connect and send time-outs', { kind: 'never' }, 150, 1000],
+    ['headers, then a stalled body: the receive time-out', { kind: 'stall' }, 1000, Infinity],
+  ])('%s', async (_, script, notBefore, before) => {
+    fake.script(script);
+    const started = Date.now();
+    const error = await new CompletionClient({ apiKey: KEY, baseUrl, timeouts: deadlines }).complete([user('q')]).catch((e: unknown) => e);
+    const elapsed = Date.now() - started;
+    expect(error).toMatchObject({ kind: 'timeout', status: 500 });
+    expect(failureNotice(failureKindOf(error))).toBe('The service took too long to answer');
+    expect(elapsed).toBeGreaterThanOrEqual(notBefore - 5);
+    expect(elapsed).toBeLessThan(before);
   });
 
   test('no service listening fails as no connection', async () => {
@@ -163,6 +185,7 @@ describe('shared client', () => {
   afterEach(() => {
     delete process.env.OPENAI_API_KEY;
     delete process.env.OPENAI_BASE_URL;
+    delete process.env.OPENAI_MODEL;
   });
 
   test('an empty key fails every call before sending; the first call with a key makes the client for good', async () => {
@@ -177,5 +200,25 @@ describe('shared client', () => {
     process.env.OPENAI_API_KEY = 'sk-changed-later';
     await chatComplete([user('q')]);
     expect(fake.requests.map((r) => r.headers.authorization)).toEqual([`Bearer ${KEY}`, `Bearer ${KEY}`]);
+  });
+
+  test.each([
+    ['a configured model is the one asked for', 'llama3.1:8b', 'llama3.1:8b'],
+    ['an empty setting asks for the default', '', 'gpt-3.5-turbo'],
+    ['no setting asks for the default', undefined, 'gpt-3.5-turbo'],
+  ])('%s', async (_, setting, model) => {
+    process.env.OPENAI_BASE_URL = baseUrl;
+    process.env.OPENAI_API_KEY = KEY;
+    if (setting !== undefined) process.env.OPENAI_MODEL = setting;
+    // A fresh copy of the module has no shared client yet, as at the start of a run.
+    let fresh!: typeof import('../../src/services/apiservice');
+    jest.isolateModules(() => {
+      fresh = require('../../src/services/apiservice');
+    });
+    fake.script({ kind: 'reply', content: 'ok' });
+    await fresh.chatComplete([user('q')]);
+    const body = JSON.parse(fake.requests[0]!.body);
+    expect(body.model).toBe(model);
+    expect(Object.keys(body)[0]).toBe('model');
   });
 });

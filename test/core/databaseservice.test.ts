@@ -15,6 +15,7 @@ const inspect = () => new Database(file(), { readonly: true });
 beforeEach(() => {
   dir = freshDatabaseDirectory();
 });
+afterEach(() => jest.restoreAllMocks());
 
 describe('schema', () => {
   test('a fresh install creates both tables with the exact statements and version 1', async () => {
@@ -56,26 +57,51 @@ describe('schema', () => {
     open.mockRestore();
   });
 
-  test('a creation step that fails commits nothing, and the next operation tries the open again', async () => {
-    // A file that already holds a `groups` table but no version: the first CREATE fails.
+  /** Watches the driver's opens: how many there were, and how many of their connections were closed. */
+  function watchOpens() {
+    const real = sqlDriver.open.bind(sqlDriver);
+    const counts = { opened: 0, closed: 0 };
+    jest.spyOn(sqlDriver, 'open').mockImplementation(async (directory, name) => {
+      const raw = await real(directory, name);
+      counts.opened += 1;
+      const close = raw.close.bind(raw);
+      raw.close = async () => {
+        counts.closed += 1;
+        await close();
+      };
+      return raw;
+    });
+    return { counts };
+  }
+
+  test('a creation step that fails commits nothing, closes its connection, and the next operation tries the open again', async () => {
+    // A file that already holds a `chats` table but no version: the first CREATE succeeds, the second
+    // fails, and the transaction must take the first one back.
     const raw = new Database(file());
-    raw.exec('CREATE TABLE groups (x TEXT)');
+    raw.exec('CREATE TABLE chats (x TEXT)');
     raw.close();
+    const opens = watchOpens();
     await expect(db().fetchGroups()).rejects.toBeInstanceOf(DatabaseError);
+    await expect(db().fetchGroups()).rejects.toBeInstanceOf(DatabaseError);
+    expect(opens.counts).toEqual({ opened: 2, closed: 2 });
     const check = inspect();
-    expect(check.prepare("SELECT name FROM sqlite_master WHERE name = 'chats'").all()).toEqual([]);
+    expect(check.prepare("SELECT name FROM sqlite_master WHERE name = 'groups'").all()).toEqual([]);
     expect(check.pragma('user_version', { simple: true })).toBe(0);
     check.close();
 
     fs.rmSync(file());
     expect(await db().fetchGroups()).toEqual([]);
+    // The open that succeeded keeps its connection for the rest of the run.
+    expect(opens.counts).toEqual({ opened: 3, closed: 2 });
   });
 
   test('a file that is not a database fails every operation and is left untouched', async () => {
     const garbage = Buffer.from('this is not an SQLite file, just bytes '.repeat(40));
     fs.writeFileSync(file(), garbage);
+    const opens = watchOpens();
     await expect(db().exists('1')).rejects.toThrow(/open failed: .*not a database/);
     await expect(db().save('1', 'User', 'hi', 1)).rejects.toBeInstanceOf(DatabaseError);
+    expect(opens.counts).toEqual({ opened: 2, closed: 2 });
     expect(fs.readFileSync(file()).equals(garbage)).toBe(true);
   });
 });

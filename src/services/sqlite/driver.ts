@@ -15,10 +15,15 @@ export interface SqlConnection {
   run(sql: string, params: readonly SqlValue[]): Promise<void>;
   /** Runs one query with bound values and returns every row. */
   all(sql: string, params: readonly SqlValue[]): Promise<Row[]>;
+  /** Closes the connection; nothing may be run on it afterwards. */
+  close(): Promise<void>;
 }
 
 export interface SqlDriver {
-  /** The platform's directory for database files ("" where the platform keeps them itself). */
+  /**
+   * The platform's directory for database files: Android's own databases folder, an app-private
+   * folder where the platform has none (iOS), "" where the platform keeps them itself (web).
+   */
   databasesDirectory(): string;
   /** Opens (creating if missing) the database file `name` in `directory`, read-write. */
   open(directory: string, name: string): Promise<SqlConnection>;

@@ -20,6 +20,10 @@ class NodeConnection implements SqlConnection {
   async all(sql: string, params: readonly SqlValue[]): Promise<Row[]> {
     return this.db.prepare(sql).all(...params) as Row[];
   }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
 }
 
 /**

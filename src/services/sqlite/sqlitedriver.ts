@@ -46,6 +46,13 @@ class ExpoConnection implements SqlConnection {
     });
   }
 
+  async close(): Promise<void> {
+    const statements = [...this.statements.values()];
+    this.statements.clear();
+    for (const prepared of statements) await prepared.then((statement) => statement.finalizeAsync()).catch(() => undefined);
+    await this.db.closeAsync();
+  }
+
   /**
    * Runs `sql` as a prepared statement, prepared once and kept for the connection's life (the app
    * issues a handful of fixed statements; preparing and finalizing each time costs two more round
@@ -76,10 +83,26 @@ class ExpoConnection implements SqlConnection {
   }
 }
 
-/** expo-sqlite, on phones (the platform's databases directory) and on web (OPFS). */
+/**
+ * Android's databases folder, the one its own SQLite helpers use (`Context.getDatabasePath`): a
+ * sibling of the app's files folder, under which expo-sqlite keeps its default folder ("SQLite").
+ * `files` is the app's files folder as expo-sqlite reports it (a path, no scheme).
+ */
+export function androidDatabasesDirectory(sqliteDefault: string): string {
+  const files = sqliteDefault.replace(/\/+$/, '').replace(/\/SQLite$/, '');
+  return `${files.slice(0, files.lastIndexOf('/'))}/databases`;
+}
+
+/**
+ * expo-sqlite: on Android in the platform's databases folder, so that the file is where an earlier
+ * version of the app kept it; on iOS, which has no such folder, in expo-sqlite's own app-private
+ * folder; on web in the origin-private file system, where expo-sqlite chooses.
+ */
 export const sqlDriver: SqlDriver = {
   databasesDirectory() {
-    return Platform.OS === 'web' ? '' : String(SQLite.defaultDatabaseDirectory ?? '');
+    if (Platform.OS === 'web') return '';
+    const sqliteDefault = String(SQLite.defaultDatabaseDirectory ?? '');
+    return Platform.OS === 'android' ? androidDatabasesDirectory(sqliteDefault) : sqliteDefault;
   },
   async open(directory, name) {
     const db = await SQLite.openDatabaseAsync(name, undefined, directory === '' ? undefined : directory);

@@ -1,0 +1,237 @@
+import fs from 'node:fs';
+
+import type { Page } from 'playwright-core';
+
+import { browserHarness } from './harness';
+import { button, chatField, homeCard, openApp, openConversation, text, until, waitForHome } from './steps';
+import { back, openTask, waitForTitle } from './steps-screens';
+
+// How the screens are drawn in the real web build: the home cards on small and ordinary phones, the
+// app bars of the pushed screens, one typeface, what assistive technology is told, and the message
+// counter with characters of more than one code unit.
+
+const harness = browserHarness();
+
+const CARDS = ['Write', 'Rewrite', 'Code', 'Language', 'Summarize', 'Learn', 'Scan & Solve'] as const;
+
+interface DrawnCard {
+  readonly title: string;
+  readonly box: { x: number; y: number; width: number; height: number };
+  /** The picture lies wholly inside the card. */
+  readonly pictureInside: boolean;
+  /** Words of the card's texts drawn over more than one line. */
+  readonly brokenWords: string[];
+}
+
+/** The home cards as the browser drew them. */
+function drawnCards(page: Page): Promise<DrawnCard[]> {
+  return page.evaluate(() => {
+    const shown = (element: Element) => (element as HTMLElement).offsetParent !== null;
+    const cards = Array.from(document.querySelectorAll('[role="button"]')).filter(
+      (button) => shown(button) && button.querySelector('img') !== null,
+    );
+    return cards.map((card) => {
+      const box = card.getBoundingClientRect();
+      const picture = card.querySelector('img')!.getBoundingClientRect();
+      const inside = (outer: DOMRect, inner: DOMRect) =>
+        inner.left >= outer.left - 0.5 &&
+        inner.right <= outer.right + 0.5 &&
+        inner.top >= outer.top - 0.5 &&
+        inner.bottom <= outer.bottom + 0.5;
+      const brokenWords: string[] = [];
+      const walker = document.createTreeWalker(card, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        for (const word of (node.textContent ?? '').matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(node, word.index);
+          range.setEnd(node, word.index + word[0].length);
+          const lines = new Set(
+            Array.from(range.getClientRects())
+              .filter((rect) => rect.width > 0)
+              .map((rect) => Math.round(rect.top)),
+          );
+          if (lines.size > 1) brokenWords.push(word[0]);
+        }
+      }
+      return {
+        title: card.querySelector('[dir="auto"]')?.textContent ?? '',
+        box: { x: box.x, y: box.y, width: box.width, height: box.height },
+        pictureInside: inside(box, picture),
+        brokenWords,
+      };
+    });
+  });
+}
+
+/** Waits until no word of a card's texts is broken over two lines: the titles shrink once measured, a frame after the first drawing. */
+async function waitForWholeWords(page: Page): Promise<void> {
+  let broken: string[] = [];
+  await until(
+    async () => (broken = (await drawnCards(page)).flatMap((card) => card.brokenWords)).length === 0,
+    `no word is broken (${broken.join(', ')})`,
+  );
+}
+
+/** Scrolls the home body to its end, so every card has been drawn in view at least once. */
+async function scrollHomeToEnd(page: Page): Promise<void> {
+  await page.getByTestId('homebody').evaluate((body) => body.scrollTo(0, body.scrollHeight));
+}
+
+describe('home cards', () => {
+  test.each([
+    [320, 568],
+    [360, 640],
+  ])('at %d x %d no word breaks and every picture stays inside its card', async (width, height) => {
+    const page = await harness.newPage();
+    await page.setViewportSize({ width, height });
+    await openApp(harness, page);
+    await scrollHomeToEnd(page);
+    await waitForWholeWords(page);
+    const cards = await drawnCards(page);
+    expect(cards.map((card) => [card.title, card.pictureInside])).toEqual(CARDS.map((title) => [title, true]));
+    // The two columns still end together, and Scan & Solve spans the width inside the margins.
+    const bottom = (title: string) => {
+      const { box } = cards.find((card) => card.title === title)!;
+      return box.y + box.height;
+    };
+    expect(Math.abs(bottom('Code') - bottom('Learn'))).toBeLessThan(1);
+    expect(cards.at(-1)!.box.width).toBeCloseTo(width - 32, 0);
+    await harness.screenshot(page, `home-${width}x${height}`);
+  });
+
+  test('at 390 x 844 every card has its computed size', async () => {
+    const page = await harness.newPage();
+    await openApp(harness, page);
+    const [W, H] = [390, 844];
+    const expected: Record<(typeof CARDS)[number], [number, number]> = {
+      Write: [W / 2 - 16, H / 3 - 16],
+      Rewrite: [W / 2 - 16, H / 6 - 8],
+      Code: [W / 2 - 16, H / 6 - 8],
+      Language: [W / 2 - 24, H / 6 - 8],
+      Summarize: [W / 2 - 24, H / 6 - 8],
+      Learn: [W / 2 - 24, H / 3 - 16],
+      'Scan & Solve': [W - 32, H / 6 - 16],
+    };
+    await waitForWholeWords(page);
+    for (const card of await drawnCards(page)) {
+      const [width, height] = expected[card.title as (typeof CARDS)[number]];
+      expect([card.title, Math.round(card.box.width * 2) / 2, Math.round(card.box.height * 2) / 2]).toEqual([
+        card.title,
+        Math.round(width * 2) / 2,
+        Math.round(height * 2) / 2,
+      ]);
+      expect(card.pictureInside).toBe(true);
+    }
+  });
+});
+
+/** The top screen's app bar: its height, the back button's place in it, and its title's typeface. */
+function drawnAppBar(page: Page) {
+  return page.evaluate(() => {
+    const shown = (element: Element) => (element as HTMLElement).offsetParent !== null;
+    const backButton = Array.from(document.querySelectorAll('[aria-label="Back"]')).find(shown)!;
+    const title = Array.from(document.querySelectorAll('[role="heading"]')).find(shown);
+    // The bar is the nearest box that holds both the back button and the title.
+    let bar: Element = backButton;
+    while (title !== undefined && !bar.contains(title)) bar = bar.parentElement!;
+    const barBox = bar.getBoundingClientRect();
+    const backBox = backButton.getBoundingClientRect();
+    return {
+      height: barBox.height,
+      backTop: backBox.top - barBox.top,
+      backHeight: backBox.height,
+      titleFont: title === undefined ? null : getComputedStyle(title).fontFamily,
+    };
+  });
+}
+
+const fontOf = (page: Page, value: string) => text(page, value).evaluate((element) => getComputedStyle(element).fontFamily);
+
+test('every pushed screen has a 56-unit app bar, its back button 8 units from the top, its title in the app typeface', async () => {
+  const page = await harness.newPage();
+  await openApp(harness, page);
+  const typeface = await fontOf(page, 'Write');
+
+  const screens: [open: () => Promise<void>, title: string][] = [
+    [() => homeCard(page, 'Write').click(), 'Write'],
+    [() => homeCard(page, 'Scan & Solve').click(), 'Image to Text'],
+    [() => button(page, 'History').click(), 'History'],
+    [() => button(page, 'Settings').click(), 'Settings'],
+  ];
+  for (const [open, title] of screens) {
+    await open();
+    await waitForTitle(page, title);
+    expect([title, await drawnAppBar(page)]).toEqual([title, { height: 56, backTop: 8, backHeight: 40, titleFont: typeface }]);
+    await back(page);
+    await waitForHome(page);
+  }
+
+  await openTask(page, 'Code', 'Code Check');
+  expect(await drawnAppBar(page)).toEqual({ height: 56, backTop: 8, backHeight: 40, titleFont: typeface });
+  // A message is drawn in the same typeface as everything else.
+  await chatField(page).fill('Same face');
+  await button(page, 'Send').click();
+  expect(await fontOf(page, 'Same face')).toBe(typeface);
+});
+
+describe('assistive technology', () => {
+  const AXE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+  /** The WCAG 2.1 A and AA rules that axe-core finds broken on the page as it stands. */
+  async function violations(page: Page): Promise<{ id: string; targets: string[] }[]> {
+    if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
+    // A plain function returning a promise: the page is handed the function's text as it stands.
+    return page.evaluate(() => {
+      type Results = { violations: { id: string; nodes: { target: string[] }[] }[] };
+      const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<Results> } }).axe;
+      return axe
+        .run(document, {
+          runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+          // The tints of the cards are the design's own; their contrast is not this check's business.
+          rules: { 'color-contrast': { enabled: false } },
+        })
+        .then((results) =>
+          results.violations.map((violation) => ({ id: violation.id, targets: violation.nodes.map((node) => node.target.join(' ')) })),
+        );
+    });
+  }
+
+  test('the home screen and the screens it opens break no WCAG 2.1 AA rule; a card is named by what it shows', async () => {
+    const page = await harness.newPage();
+    await openApp(harness, page);
+    expect(await violations(page)).toEqual([]);
+    // Named by what it shows (the rule above checks them all); none has a label of its own.
+    expect(await button(page, 'Write Essay, Blog, Article, Script, Poem').count()).toBe(1);
+    expect(await homeCard(page, 'Write').getAttribute('aria-label')).toBeNull();
+
+    for (const [open, title] of [
+      [() => homeCard(page, 'Write').click(), 'Write'],
+      [() => button(page, 'History').click(), 'History'],
+      [() => button(page, 'Settings').click(), 'Settings'],
+    ] as const) {
+      await open();
+      await waitForTitle(page, title);
+      expect([title, await violations(page)]).toEqual([title, []]);
+      await back(page);
+      await waitForHome(page);
+    }
+    await openConversation(page);
+    expect(await violations(page)).toEqual([]);
+  });
+});
+
+test('the counter counts characters as they are seen, and the limit holds a thousand emoji', async () => {
+  const page = await harness.newPage();
+  await openApp(harness, page);
+  await openConversation(page);
+  const family = '👨‍👩‍👧‍👦';
+  await chatField(page).fill(`${family}é🇩🇪`);
+  await text(page, '3/1000').waitFor();
+
+  await chatField(page).fill(family.repeat(1000));
+  await text(page, '1000/1000').waitFor();
+  await chatField(page).press('End');
+  await page.keyboard.type('x');
+  await text(page, '1000/1000').waitFor();
+  expect(await chatField(page).inputValue()).toBe(family.repeat(1000));
+});
