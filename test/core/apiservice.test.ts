@@ -5,7 +5,9 @@ import { failureKindOf, failureNotice } from '../../src/services/failures';
 import { FakeCompletions, choice, completion, type Script } from '../fixtures/fakecompletions';
 
 const KEY = 'sk-test-7f3a9c1d';
-const fast: Timeouts = { connect: 150, send: 50, receive: 200 };
+// Time-outs far beyond any answer here, so a first request on a loaded machine (a new connection, the
+// HTTP client loaded on first use) never runs into one; the time-out rows below set their own.
+const roomy: Timeouts = { connect: 10_000, send: 5_000, receive: 10_000 };
 let fake: FakeCompletions;
 let baseUrl: string;
 
@@ -16,7 +18,7 @@ beforeAll(async () => {
 afterAll(() => fake.close());
 beforeEach(() => fake.reset());
 
-const client = (apiKey = KEY) => new CompletionClient({ apiKey, baseUrl, timeouts: fast });
+const client = (apiKey = KEY) => new CompletionClient({ apiKey, baseUrl, timeouts: roomy });
 const user = (content: string): WindowEntry => ({ role: 'user', content });
 const assistant = (content: string): WindowEntry => ({ role: 'assistant', content });
 
@@ -56,7 +58,7 @@ describe('request', () => {
   });
 
   test('a base address with a trailing slash still reaches the one path', async () => {
-    await new CompletionClient({ apiKey: KEY, baseUrl: `${baseUrl}/`, timeouts: fast }).complete([user('x')]);
+    await new CompletionClient({ apiKey: KEY, baseUrl: `${baseUrl}/`, timeouts: roomy }).complete([user('x')]);
     expect(fake.requests[0]?.url).toBe('/v1/chat/completions');
   });
 });
@@ -138,7 +140,7 @@ describe('answers', () => {
     const closed = new FakeCompletions();
     const url = await closed.listen();
     await closed.close();
-    await expect(new CompletionClient({ apiKey: KEY, baseUrl: url, timeouts: fast }).complete([user('q')])).rejects.toMatchObject({
+    await expect(new CompletionClient({ apiKey: KEY, baseUrl: url, timeouts: roomy }).complete([user('q')])).rejects.toMatchObject({
       kind: 'no-connection',
       status: 500,
     });
