@@ -1,22 +1,11 @@
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-
 import type { PixelCrop } from './cropgeometry';
+import { cutAndSave } from './imagecropper';
 
-/** JPEG quality of the cropped picture. */
-export const CROP_QUALITY = 0.9;
-
-/** Cuts `crop` out of the picture at `uri` and saves it as a JPEG; gives the new file's URI. */
-export async function cutPicture(uri: string, crop: PixelCrop): Promise<string> {
-  const context = ImageManipulator.manipulate(uri).crop(crop);
-  try {
-    const image = await context.renderAsync();
-    try {
-      const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: CROP_QUALITY });
-      return saved.uri;
-    } finally {
-      image.release();
-    }
-  } finally {
-    context.release();
-  }
+/**
+ * Cuts `crop` out of the picture at `uri` and saves it as a JPEG for the recognizer; gives the new
+ * file's URI. The phones' manipulator has no background fill (its `extent` is the web build's
+ * only), so a transparent picture is saved as the platform's JPEG encoder flattens it.
+ */
+export function cutPicture(uri: string, crop: PixelCrop): Promise<string> {
+  return cutAndSave(uri, crop, null);
 }
