@@ -300,11 +300,17 @@ describe('a picture turned by its EXIF tag, on the way to the cut', () => {
   const { CropEditor }: typeof import('../../src/widgets/cropeditor') = require('../../src/widgets/cropeditor');
   const { cutPicture }: typeof import('../../src/services/imagecrop') = require('../../src/services/imagecrop');
 
-  const onAndroid = () => jest.replaceProperty(Platform, 'OS', 'android');
+  let replaced: { restore(): void } | null = null;
+  const onAndroid = () => {
+    replaced = jest.replaceProperty(Platform, 'OS', 'android');
+  };
   const camera = (asset: Record<string, unknown>) =>
     picker.launchCameraAsync.mockResolvedValue({ canceled: false, assets: [{ uri: PHOTO, ...asset }] });
   beforeEach(() => mockManipulator.saveAsync.mockResolvedValue({ uri: UPRIGHT }));
-  afterEach(() => jest.restoreAllMocks());
+  afterEach(() => {
+    replaced?.restore();
+    replaced = null;
+  });
 
   test.each([
     ['turned a quarter right (6)', 6, { width: 3000, height: 4000 }],
@@ -346,7 +352,7 @@ describe('a picture turned by its EXIF tag, on the way to the cut', () => {
     [
       'iOS, whatever the tag says: the picker wrote the pixels upright',
       'ios',
-      { width: 3000, height: 4000, exif: { Orientation: 6 } },
+      { width: 4000, height: 3000, exif: { Orientation: 6 } },
       PHOTO,
     ],
   ])('%s: the picture is taken as it is, or read for its size', async (_name, os, asset, uri) => {
