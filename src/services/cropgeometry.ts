@@ -226,7 +226,7 @@ export function pixelCrop(rect: Rect, picture: Size): PixelCrop {
 }
 
 /** The longest side, in pixels, of the picture the recognizer reads; a larger cut is scaled down to it. */
-export const RECOGNITION_LONG_SIDE = 2000;
+const RECOGNITION_LONG_SIDE = 2000;
 
 /**
  * The size to scale a cut of `size` to before recognition: its long side at most `longSide`, the

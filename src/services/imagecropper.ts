@@ -3,7 +3,7 @@ import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { recognitionSize, type PixelCrop } from './cropgeometry';
 
 /** JPEG quality of the cropped picture. */
-export const CROP_QUALITY = 0.9;
+const CROP_QUALITY = 0.9;
 
 /**
  * Cuts `crop` out of the picture at `uri`, scales it down to the recognizer's size where it is

@@ -13,7 +13,7 @@ import { ProgressRing } from '../widgets/progressring';
 import { CardButton, newConversation } from '../widgets/taskpage';
 
 /** The name under which a scanned conversation is stored. */
-export const SCAN_TASK = 'Write_Script';
+const SCAN_TASK = 'Write_Script';
 
 const CARDS: readonly { readonly source: PictureSource; readonly title: string; readonly picture: ImageSourcePropType }[] = [
   { source: 'camera', title: 'Scan Question', picture: require('../../assets/grammar.png') },

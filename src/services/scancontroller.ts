@@ -2,8 +2,8 @@ import { logFailure } from './failures';
 import { MLKitTextRecognizer } from './imagerecognition';
 import { UnreadablePictureError, type Picture, type PictureSource } from './pickertypes';
 
-export const NO_TEXT_NOTICE = 'No text found in the picture';
-export const READ_FAILED_NOTICE = "Couldn't read the picture";
+const NO_TEXT_NOTICE = 'No text found in the picture';
+const READ_FAILED_NOTICE = "Couldn't read the picture";
 
 const CROPPER_TITLES: Record<PictureSource, string> = { camera: 'Cropper', gallery: 'Crop Image' };
 
@@ -17,7 +17,7 @@ export type ScanState =
   | { readonly phase: 'cropping'; readonly picture: Picture; readonly title: string }
   | { readonly phase: 'recognising' };
 
-export interface ScanDependencies {
+interface ScanDependencies {
   /** One picture from the source; null when the user cancels. */
   readonly pick: (source: PictureSource) => Promise<Picture | null>;
   /** The text of the picture file; a new recognizer for every picture. */

@@ -22,7 +22,7 @@ function _startTask(navigation: Navigation, taskKey: string): void {
   nextScreen(navigation, { name: 'ChatPage', params: newConversation(taskKey, '') });
 }
 
-export interface CardButtonProps {
+interface CardButtonProps {
   readonly title: string;
   readonly picture: ImageSourcePropType;
   readonly width: DimensionValue;
