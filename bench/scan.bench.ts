@@ -147,41 +147,47 @@ async function appScan(): Promise<{ ms: number; text: string; peakMb: number }> 
   return { ...result, peakMb };
 }
 
+/**
+ * The in-page work of the recognizer alone, as text: Jest's Babel would rewrite an async function
+ * handed to `evaluate` with helpers that the page does not have. The cut is made as the web build's
+ * manipulator makes it (a canvas laid on white, a JPEG at 90), and read by a worker of its own.
+ */
+const READ_IN_PAGE = `async (side) => {
+  const origin = performance.timeOrigin;
+  const photo = await (await fetch('/__bench/photo-4000x3000.jpg')).blob();
+  const bitmap = await createImageBitmap(photo);
+  const start = origin + performance.now();
+  const scale = side === null ? 1 : Math.min(1, side / Math.max(bitmap.width, bitmap.height));
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.round(bitmap.width * scale);
+  canvas.height = Math.round(bitmap.height * scale);
+  const context = canvas.getContext('2d');
+  context.fillStyle = '#FFFFFF';
+  context.fillRect(0, 0, canvas.width, canvas.height);
+  context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+  const cut = await new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.9));
+  const base = location.origin + '/ocr';
+  const worker = await Tesseract.createWorker('eng', Tesseract.OEM.LSTM_ONLY, {
+    workerPath: base + '/worker.min.js',
+    corePath: base + '/core/',
+    langPath: base + '/lang',
+    gzip: true,
+    cacheMethod: 'none',
+  });
+  try {
+    const { data } = await worker.recognize(URL.createObjectURL(cut));
+    return { ms: origin + performance.now() - start, text: data.text };
+  } finally {
+    await worker.terminate();
+  }
+}`;
+
 /** The recognizer alone on the photo cut whole, at `longSide` px (null: full size), as the app cuts it. */
 async function recognizerAlone(longSide: number | null): Promise<{ ms: number; text: string; peakMb: number }> {
   const page = await freshPage();
   await page.goto(`${site.url}/__bench/scan.html`);
-  const { result, peakMb } = await withPeakMemory(() =>
-    page.evaluate(async (side) => {
-      const origin = performance.timeOrigin;
-      const photo = await (await fetch('/__bench/photo-4000x3000.jpg')).blob();
-      const bitmap = await createImageBitmap(photo);
-      const start = origin + performance.now();
-      const scale = side === null ? 1 : Math.min(1, side / Math.max(bitmap.width, bitmap.height));
-      const canvas = document.createElement('canvas');
-      canvas.width = Math.round(bitmap.width * scale);
-      canvas.height = Math.round(bitmap.height * scale);
-      const context = canvas.getContext('2d')!;
-      context.fillStyle = '#FFFFFF';
-      context.fillRect(0, 0, canvas.width, canvas.height);
-      context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-      const cut = await new Promise<Blob>((resolve) => canvas.toBlob((blob) => resolve(blob!), 'image/jpeg', 0.9));
-      const base = `${location.origin}/ocr`;
-      const tesseract = (window as any).Tesseract;
-      const worker = await tesseract.createWorker('eng', tesseract.OEM.LSTM_ONLY, {
-        workerPath: `${base}/worker.min.js`,
-        corePath: `${base}/core/`,
-        langPath: `${base}/lang`,
-        gzip: true,
-        cacheMethod: 'none',
-      });
-      try {
-        const { data } = await worker.recognize(URL.createObjectURL(cut));
-        return { ms: origin + performance.now() - start, text: data.text as string };
-      } finally {
-        await worker.terminate();
-      }
-    }, longSide),
+  const { result, peakMb } = await withPeakMemory(
+    () => page.evaluate(`(${READ_IN_PAGE})(${JSON.stringify(longSide)})`) as Promise<{ ms: number; text: string }>,
   );
   return { ...result, peakMb };
 }
