@@ -85,7 +85,7 @@ export class ScanController {
       this.update({ phase: 'idle', notice: error instanceof UnreadablePictureError ? READ_FAILED_NOTICE : null });
       return;
     }
-    if (picked === null) {
+    if (picked === null || this.closed) {
       this.update({ phase: 'idle', notice: null });
       return;
     }

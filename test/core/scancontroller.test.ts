@@ -67,7 +67,15 @@ test.each<[string, unknown, string | null]>([
   expect(picks).toHaveLength(2);
 });
 
-test('once closed, a crop screen left open and a reading still running open nothing', async () => {
+test('once closed, a picker still open, a crop screen left open and a reading still running open nothing', async () => {
+  const picking = scan();
+  void picking.controller._getImageFromGallery();
+  picking.controller.close();
+  picking.picks[0]!.resolve(PICTURE);
+  await picking.settle();
+  expect(picking.controller.getState().phase).toBe('picking');
+  expect(picking.phases).toEqual(['picking']);
+
   const cropping = scan();
   void cropping.controller._getImageFromCamera();
   cropping.picks[0]!.resolve(PICTURE);
