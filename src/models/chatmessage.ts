@@ -14,6 +14,9 @@ export interface WindowEntry {
   readonly content: string;
 }
 
+/** A `prompt` that starts with this carries recognised text for the message field. */
+export const IMAGE_PROMPT_PREFIX = 'image:';
+
 /** The parameters that open a conversation screen. */
 export interface ChatPageParams {
   /** Decimal text of the time in ms at which the conversation was started; its key in the store. */

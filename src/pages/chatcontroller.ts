@@ -1,11 +1,10 @@
-import { CHATGPT, USER, type ChatMessage, type ChatPageParams, type WindowEntry } from '../models/chatmessage';
+import { CHATGPT, IMAGE_PROMPT_PREFIX, USER, type ChatMessage, type ChatPageParams, type WindowEntry } from '../models/chatmessage';
 import { chatComplete } from '../services/apiservice';
 import { SQLDatabase, textOf } from '../services/databaseservice';
 import { failureKindOf, failureNotice, logFailure, type FailureKind } from '../services/failures';
 
 /** The most entries the prompt window keeps: the latest messages, oldest first. */
 export const WINDOW_SIZE = 5;
-const IMAGE_PREFIX = 'image:';
 
 export interface ChatFailure {
   readonly kind: FailureKind;
@@ -129,7 +128,7 @@ export class ChatController {
 
   setImageText(): void {
     const { prompt } = this.params;
-    if (prompt.startsWith(IMAGE_PREFIX)) this.update({ inputText: prompt.slice(IMAGE_PREFIX.length).trim() });
+    if (prompt.startsWith(IMAGE_PROMPT_PREFIX)) this.update({ inputText: prompt.slice(IMAGE_PROMPT_PREFIX.length).trim() });
   }
 
   /** Shows a message; the user's sets the waiting flag and clears the field, the reply clears it. */

@@ -224,3 +224,17 @@ export function pixelCrop(rect: Rect, picture: Size): PixelCrop {
     height: clamp(Math.round(rect.y + rect.height) - originY, 1, picture.height - originY),
   };
 }
+
+/** The longest side, in pixels, of the picture the recognizer reads; a larger cut is scaled down to it. */
+const RECOGNITION_LONG_SIDE = 2000;
+
+/**
+ * The size to scale a cut of `size` to before recognition: its long side at most `longSide`, the
+ * ratio kept, whole pixels of at least one. Null when it is small enough already.
+ */
+export function recognitionSize(size: Size, longSide: number = RECOGNITION_LONG_SIDE): Size | null {
+  const long = Math.max(size.width, size.height);
+  if (long <= longSide) return null;
+  const scale = longSide / long;
+  return { width: Math.max(1, Math.round(size.width * scale)), height: Math.max(1, Math.round(size.height * scale)) };
+}

@@ -9,7 +9,7 @@ import { colors, withOpacity } from '../constants/theme';
 import { PRESETS, toView, wholePicture, type Handle, type Rect } from '../services/cropgeometry';
 import { logFailure } from '../services/failures';
 import { cutPicture } from '../services/imagecrop';
-import type { Picture } from '../services/picker';
+import type { Picture } from '../services/pickertypes';
 
 /** The touch area of a handle across the frame line, in units. */
 const GRIP = 36;
@@ -26,7 +26,7 @@ export interface CropperProps {
  * The crop screen, full screen over its caller: the picture with a rectangle that its corners and
  * edges resize and its body moves. It starts free, as the whole picture. A ratio chip reshapes the
  * rectangle and keeps that ratio while it is chosen; a second tap on it frees the rectangle again.
- * Done cuts the pixels and saves them as a JPEG.
+ * Done cuts the pixels and saves them as a JPEG. A picture with transparency is shown on white.
  */
 export function Cropper({ picture, title, onClose }: CropperProps) {
   const insets = useSafeAreaInsets();
@@ -87,7 +87,12 @@ export function Cropper({ picture, title, onClose }: CropperProps) {
         <View style={styles.area} onLayout={onAreaLayout} testID="crop-area">
           {shown && (
             <>
-              <Image source={{ uri: picture.uri }} resizeMode="stretch" style={[styles.absolute, box(whole)]} />
+              <Image
+                source={{ uri: picture.uri }}
+                resizeMode="stretch"
+                style={[styles.absolute, styles.page, box(whole)]}
+                testID="crop-picture"
+              />
               <Shade whole={whole} frame={frame} />
               <DragArea handle="move" editor={editor} style={box(frame)}>
                 <View style={[styles.frame, styles.absoluteFill]}>
@@ -202,6 +207,8 @@ const styles = StyleSheet.create({
   title: { flex: 1, color: colors.white, fontSize: 20, fontWeight: '500', marginLeft: 12 },
   area: { flex: 1, overflow: 'hidden', backgroundColor: colors.black, margin: 16 },
   absolute: { position: 'absolute' },
+  // A transparent picture is seen as on a page, as its cut is flattened onto white.
+  page: { backgroundColor: colors.white },
   absoluteFill: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0 },
   shade: { backgroundColor: withOpacity(colors.black, 0.6) },
   grip: { alignItems: 'center', justifyContent: 'center' },

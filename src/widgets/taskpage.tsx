@@ -1,24 +1,41 @@
-import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View, type DimensionValue } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View, type DimensionValue, type ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Navigation } from '../constants/routes';
 import { colors } from '../constants/theme';
 import { nextScreen } from '../constants/widgets';
+import type { ChatPageParams } from '../models/chatmessage';
 import type { TaskCard, TaskPageLayout } from '../pages/taskpages';
+
+/**
+ * The parameters of a new conversation named `gname`. Two clock reads: the conversation's key,
+ * then its time; they may differ by a millisecond.
+ */
+export function newConversation(gname: string, prompt: string): ChatPageParams {
+  const gid = String(Date.now());
+  const recent = Date.now();
+  return { gid, gname, prompt, recent };
+}
 
 /** Starts a new, empty conversation named by `taskKey` on a chat screen pushed over this one. */
 function _startTask(navigation: Navigation, taskKey: string): void {
-  // Two clock reads: the conversation's key, then its time. They may differ by a millisecond.
-  const gid = String(Date.now());
-  const recent = Date.now();
-  nextScreen(navigation, { name: 'ChatPage', params: { gid, gname: taskKey, prompt: '', recent } });
+  nextScreen(navigation, { name: 'ChatPage', params: newConversation(taskKey, '') });
 }
 
-function TaskCardButton({ card, width, height, onPress }: { card: TaskCard; width: DimensionValue; height: number; onPress: () => void }) {
+interface CardButtonProps {
+  readonly title: string;
+  readonly picture: ImageSourcePropType;
+  readonly width: DimensionValue;
+  readonly height: number;
+  readonly onPress: () => void;
+}
+
+/** A card that starts something: its picture, 54 units high, over its title; the whole card is one button. */
+export function CardButton({ title, picture, width, height, onPress }: CardButtonProps) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={card.title} onPress={onPress} style={[styles.card, { width, height }]}>
-      <Image source={card.picture} style={styles.picture} resizeMode="contain" />
-      <Text style={styles.title}>{card.title}</Text>
+    <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={onPress} style={[styles.card, { width, height }]}>
+      <Image source={picture} style={styles.picture} resizeMode="contain" />
+      <Text style={styles.title}>{title}</Text>
     </Pressable>
   );
 }
@@ -32,7 +49,13 @@ export function TaskPage({ page, navigation }: { page: TaskPageLayout; navigatio
   const insets = useSafeAreaInsets();
   const side = (width - 40) / 2; // W/2 - 20: two of them and an 8 gap fill W - 32.
   const card = (item: TaskCard, size: { width: DimensionValue; height: number }) => (
-    <TaskCardButton key={item.taskKey} card={item} {...size} onPress={() => _startTask(navigation, item.taskKey)} />
+    <CardButton
+      key={item.taskKey}
+      title={item.title}
+      picture={item.picture}
+      {...size}
+      onPress={() => _startTask(navigation, item.taskKey)}
+    />
   );
 
   const rows: TaskCard[][] = [];

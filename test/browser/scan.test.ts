@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 import type { Page } from 'playwright-core';
 
 import { browserHarness } from './harness';
@@ -18,6 +20,8 @@ import {
 } from './steps-screens';
 
 const harness = browserHarness();
+
+const fixture = (name: string) => path.resolve(__dirname, '../fixtures', name);
 
 async function openScan(page: Page): Promise<void> {
   await homeCard(page, 'Scan & Solve').click();
@@ -122,4 +126,54 @@ test('closing the crop screen, or the file chooser, leaves the two cards for a f
   expect(harness.fake.requests).toHaveLength(0);
   await back(page);
   await waitForHome(page);
+});
+
+test('a picture with transparency is shown on white, and its black text is read', async () => {
+  const page = await harness.newPage();
+  await openApp(harness, page);
+  await openScan(page);
+  await pickWithCard(page, 'Upload & Scan', fixture('transparent.png'));
+  await button(page, 'Done').waitFor();
+  const shownOn = await page
+    .getByTestId('crop-picture')
+    .filter({ visible: true })
+    .evaluate((picture) => getComputedStyle(picture).backgroundColor);
+  expect(shownOn).toBe('rgb(255, 255, 255)');
+  await harness.screenshot(page, 'scan-transparent');
+
+  await button(page, 'Done').click();
+  await chatField(page).waitFor({ timeout: 60_000 });
+  await until(async () => (await chatField(page).inputValue()) === 'What is a noun?', 'the field holds the question');
+});
+
+test('pictures that cannot be read bring the cards back with a notice; the chooser offers pictures only; the next try works', async () => {
+  const page = await harness.newPage();
+  await openApp(harness, page);
+  await openScan(page);
+
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, 'Upload & Scan').click();
+  const offered = await chooser;
+  // The library writes the list with a leading comma; the browser skips the empty entry.
+  const accepted = (await offered.element().getAttribute('accept'))?.split(',').filter(Boolean);
+  expect(accepted).toEqual(['image/*']);
+  await offered.setFiles([]);
+  for (const card of SCAN_CARDS) await button(page, card).waitFor();
+
+  for (const file of ['broken.png', 'empty.png']) {
+    await pickWithCard(page, 'Upload & Scan', fixture(file));
+    await text(page, "Couldn't read the picture").waitFor();
+    for (const card of SCAN_CARDS) await button(page, card).waitFor();
+    expect(await text(page, 'Crop Image').count()).toBe(0);
+  }
+
+  await pickWithCard(page, 'Upload & Scan', fixture('onepixel.png'));
+  await button(page, 'Done').click();
+  await text(page, 'No text found in the picture').waitFor({ timeout: 60_000 });
+  for (const card of SCAN_CARDS) await button(page, card).waitFor();
+
+  await pickWithCard(page, 'Upload & Scan', QUESTION_PICTURE);
+  await button(page, 'Done').click();
+  await chatField(page).waitFor({ timeout: 60_000 });
+  await until(async () => (await chatField(page).inputValue()) === QUESTION, `the field holds "${QUESTION}"`);
 });

@@ -1,12 +1,14 @@
 import 'react-native-gesture-handler/jestSetup';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Image, Platform } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { renderScreen } from './render';
 import type { ScreenProps } from '../../src/constants/routes';
 import { ImageToTextScreen } from '../../src/services/imagepicker';
+import { UnreadablePictureError } from '../../src/services/pickertypes';
 
 // Native boundaries: the system picker, the pixel cutter and the on-device recognizer.
 jest.mock('expo-image-picker', () => ({
@@ -18,16 +20,39 @@ jest.mock('expo-image-picker', () => ({
 const mockManipulator = {
   manipulate: jest.fn(),
   crop: jest.fn(),
+  resize: jest.fn(),
   saveAsync: jest.fn(),
 };
+/** Pictures the fake manipulator knows: their size as stored and their EXIF orientation (1 when missing). */
+const mockFiles = new Map<string, { width: number; height: number; orientation: number }>();
 jest.mock('expo-image-manipulator', () => ({
   SaveFormat: { JPEG: 'jpeg', PNG: 'png' },
   ImageManipulator: {
     manipulate: (uri: string) => {
       mockManipulator.manipulate(uri);
+      // Both phones' manipulators decode a picture upright, turned by its tag.
+      const file = mockFiles.get(uri) ?? { width: 1200, height: 800, orientation: 1 };
+      const turned = file.orientation >= 5;
+      let size = turned ? { width: file.height, height: file.width } : { width: file.width, height: file.height };
       const context = {
-        crop: (rect: unknown) => (mockManipulator.crop(rect), context),
-        renderAsync: async () => ({ saveAsync: mockManipulator.saveAsync, release: () => undefined }),
+        crop: (rect: { originX: number; originY: number; width: number; height: number }) => {
+          mockManipulator.crop(rect);
+          if (rect.originX + rect.width > size.width || rect.originY + rect.height > size.height)
+            throw new Error('crop outside the picture');
+          size = { width: rect.width, height: rect.height };
+          return context;
+        },
+        resize: (to: { width: number; height: number }) => {
+          mockManipulator.resize(to);
+          size = to;
+          return context;
+        },
+        renderAsync: async () => ({
+          ...size,
+          // What the save gives, over the size rendered.
+          saveAsync: async (options: unknown) => ({ ...size, ...(await mockManipulator.saveAsync(options)) }),
+          release: () => undefined,
+        }),
         release: () => undefined,
       };
       return context;
@@ -69,6 +94,7 @@ function deferred<T>() {
 
 beforeEach(() => {
   jest.clearAllMocks();
+  mockFiles.clear();
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   picker.requestCameraPermissionsAsync.mockResolvedValue({ granted: true });
   picker.launchCameraAsync.mockResolvedValue(picked);
@@ -246,5 +272,103 @@ describe('cropping by hand', () => {
     // Square: 800 x 800 centred (200..1000); the corner in by 80 px on the diagonal: 720 x 720 from (280, 80);
     // then free: the right edge out by 40 px.
     expect(await done()).toEqual({ originX: 280, originY: 80, width: 760, height: 720 });
+  });
+});
+
+test('a picture that cannot be decoded brings the cards back with "Couldn\'t read the picture"; the next one is read', async () => {
+  const getSize = jest.spyOn(Image, 'getSize').mockImplementation((_uri, _ok, fail) => fail?.(new Error('decode failed')));
+  picker.launchImageLibraryAsync.mockResolvedValueOnce({ canceled: false, assets: [{ uri: 'blob:broken', width: 0, height: 0 }] });
+  await renderScreen('ImageToTextScreen', ImageToTextScreen);
+  await fireEvent.press(screen.getByLabelText('Upload & Scan'));
+  expect(await screen.findByText("Couldn't read the picture")).toBeTruthy();
+  expect(cards().every(Boolean)).toBe(true);
+  expect(screen.queryByText('Crop Image')).toBeNull();
+
+  await openCropper('Upload & Scan', 'Crop Image');
+  await fireEvent.press(screen.getByLabelText('Done'));
+  await waitFor(() => expect(stub()).toMatch(/^ChatPage /));
+  getSize.mockRestore();
+});
+
+describe('a picture turned by its EXIF tag, on the way to the cut', () => {
+  // The modules as they meet on a phone: the picker, the crop editor's geometry and the cut, with
+  // only the native picker and manipulator played. Android's picker copies the file as it is (the
+  // pixels stored sideways, the tag kept) and gives the upright size; iOS's writes it upright.
+  const PHOTO = 'file:///cache/ImagePicker/photo.jpg';
+  const UPRIGHT = 'file:///cache/ImageManipulator/upright.jpg';
+  const { pickPicture }: typeof import('../../src/services/picker') = require('../../src/services/picker');
+  const { CropEditor }: typeof import('../../src/widgets/cropeditor') = require('../../src/widgets/cropeditor');
+  const { cutPicture }: typeof import('../../src/services/imagecrop') = require('../../src/services/imagecrop');
+
+  let replaced: { restore(): void } | null = null;
+  const onAndroid = () => {
+    replaced = jest.replaceProperty(Platform, 'OS', 'android');
+  };
+  const camera = (asset: Record<string, unknown>) =>
+    picker.launchCameraAsync.mockResolvedValue({ canceled: false, assets: [{ uri: PHOTO, ...asset }] });
+  beforeEach(() => mockManipulator.saveAsync.mockResolvedValue({ uri: UPRIGHT }));
+  afterEach(() => {
+    replaced?.restore();
+    replaced = null;
+  });
+
+  test.each([
+    ['turned a quarter right (6)', 6, { width: 3000, height: 4000 }],
+    ['turned a quarter left (8)', 8, { width: 3000, height: 4000 }],
+    ['upside down (3)', 3, { width: 4000, height: 3000 }],
+    ['mirrored and turned (5)', 5, { width: 3000, height: 4000 }],
+  ])('Android, %s: rewritten upright once, and the crop is cut from the upright pixels', async (_name, orientation, upright) => {
+    onAndroid();
+    const stored = orientation >= 5 ? { width: upright.height, height: upright.width } : upright;
+    mockFiles.set(PHOTO, { ...stored, orientation });
+    camera({ ...upright, exif: { Orientation: orientation } });
+
+    const picture = await pickPicture('camera');
+    expect(picker.launchCameraAsync).toHaveBeenCalledWith({ exif: true });
+    expect(mockManipulator.manipulate).toHaveBeenCalledWith(PHOTO);
+    expect(mockManipulator.saveAsync).toHaveBeenCalledWith({ format: 'jpeg', compress: 1 });
+    expect(picture).toEqual({ uri: UPRIGHT, ...upright });
+
+    // The bottom right corner drawn in by a quarter of the area on each side: a quarter of the picture is cut off.
+    const editor = new CropEditor(picture!);
+    editor.setArea({ width: 300, height: 300 });
+    const { scale } = editor.getState().fit;
+    editor.beginDrag();
+    editor.drag('se', -(upright.width * scale) / 4, -(upright.height * scale) / 4);
+    editor.endDrag();
+    const crop = editor.crop();
+    expect(crop).toEqual({ originX: 0, originY: 0, width: (upright.width * 3) / 4, height: (upright.height * 3) / 4 });
+
+    mockFiles.set(UPRIGHT, { ...upright, orientation: 1 });
+    mockManipulator.manipulate.mockClear();
+    await expect(cutPicture(picture!.uri, crop)).resolves.toBe(UPRIGHT);
+    expect(mockManipulator.manipulate).toHaveBeenCalledWith(UPRIGHT);
+  });
+
+  test.each([
+    ['Android, no tag', 'android', { width: 4000, height: 3000 }, PHOTO],
+    ['Android, tag 1 (upright)', 'android', { width: 4000, height: 3000, exif: { Orientation: 1 } }, PHOTO],
+    ['Android, no size given', 'android', { width: 0, height: 0 }, UPRIGHT],
+    [
+      'iOS, whatever the tag says: the picker wrote the pixels upright',
+      'ios',
+      { width: 4000, height: 3000, exif: { Orientation: 6 } },
+      PHOTO,
+    ],
+  ])('%s: the picture is taken as it is, or read for its size', async (_name, os, asset, uri) => {
+    if (os === 'android') onAndroid();
+    mockFiles.set(PHOTO, { width: 4000, height: 3000, orientation: 1 });
+    camera(asset);
+    const picture = await pickPicture('camera');
+    expect(picture).toEqual({ uri, width: 4000, height: 3000 });
+    expect(mockManipulator.manipulate).toHaveBeenCalledTimes(uri === UPRIGHT ? 1 : 0);
+    if (os === 'ios') expect(picker.launchCameraAsync).toHaveBeenCalledWith();
+  });
+
+  test('a turned picture the manipulator cannot decode is an unreadable picture', async () => {
+    onAndroid();
+    camera({ width: 3000, height: 4000, exif: { Orientation: 6 } });
+    mockManipulator.saveAsync.mockRejectedValue(new Error('Could not decode'));
+    await expect(pickPicture('camera')).rejects.toBeInstanceOf(UnreadablePictureError);
   });
 });

@@ -5,6 +5,7 @@ import {
   minimumSide,
   pixelCrop,
   presetRatio,
+  recognitionSize,
   shapeToRatio,
   toView,
   wholePicture,
@@ -118,5 +119,18 @@ describe('the pixels cut', () => {
     ['never beyond the picture', rect(1199.8, 799.9, 5, 5), { originX: 1199, originY: 799, width: 1, height: 1 }],
   ])('%s', (_name, from, expected) => {
     expect(pixelCrop(from, picture)).toEqual(expected);
+  });
+});
+
+describe('the size the recognizer reads', () => {
+  test.each([
+    ['a 12-megapixel photo: long side to 2000', { width: 4000, height: 3000 }, { width: 2000, height: 1500 }],
+    ['held upright', { width: 3000, height: 4000 }, { width: 1500, height: 2000 }],
+    ['a thin strip keeps at least a pixel', { width: 9000, height: 2 }, { width: 2000, height: 1 }],
+    ['the ratio rounds to whole pixels', { width: 3001, height: 2001 }, { width: 2000, height: 1334 }],
+    ['2000 px long already: left as it is', { width: 2000, height: 1500 }, null],
+    ['small: left as it is', { width: 1, height: 1 }, null],
+  ])('%s', (_name, size, expected) => {
+    expect(recognitionSize(size)).toEqual(expected);
   });
 });

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { MLKitTextRecognizer } from '../../src/services/imagerecognition';
@@ -41,5 +43,87 @@ describe('the phone recognizer over ML Kit (native module mocked at the package)
     const recognizer = new phone.MLKitTextRecognizer();
     await expect(recognizer.processImage('file:///a.jpg')).resolves.toBe('');
     await expect(recognizer.processImage('file:///b.jpg')).rejects.toThrow('decode failed');
+  });
+});
+
+describe('a cut picture through the recognizer (the manipulator played by jimp under Node)', () => {
+  // The manipulator's thin native boundary, played with real codecs. A JPEG keeps no transparency:
+  // the save lays the picture on black, as the browser's canvas does when it encodes one.
+  jest.doMock('expo-image-manipulator', () => {
+    const Jimp = require('jimp-compact');
+    const saved: string[] = [];
+    return {
+      saved,
+      SaveFormat: { JPEG: 'jpeg', PNG: 'png' },
+      ImageManipulator: {
+        manipulate(uri: string) {
+          const steps: ((image: any) => any)[] = [];
+          const context = {
+            crop: (r: { originX: number; originY: number; width: number; height: number }) => (
+              steps.push((image) => image.crop(r.originX, r.originY, r.width, r.height)),
+              context
+            ),
+            resize: (size: { width: number; height: number }) => (steps.push((image) => image.resize(size.width, size.height)), context),
+            extent: (e: { backgroundColor: string; width: number; height: number }) => (
+              steps.push((image) => new Jimp(e.width, e.height, Jimp.cssColorToHex(e.backgroundColor)).composite(image, 0, 0)),
+              context
+            ),
+            renderAsync: async () => {
+              let image = await Jimp.read(uri);
+              for (const step of steps) image = step(image);
+              return {
+                width: image.bitmap.width,
+                height: image.bitmap.height,
+                saveAsync: async ({ compress }: { compress: number }) => {
+                  const out = path.join(os.tmpdir(), `cut-${process.pid}-${saved.length}.jpg`);
+                  const opaque = new Jimp(image.bitmap.width, image.bitmap.height, 0x000000ff).composite(image, 0, 0);
+                  await opaque.quality(Math.round(compress * 100)).writeAsync(out);
+                  saved.push(out);
+                  return { uri: out, width: image.bitmap.width, height: image.bitmap.height };
+                },
+                release: () => undefined,
+              };
+            },
+            release: () => undefined,
+          };
+          return context;
+        },
+      },
+    };
+  });
+  const { cutAndSave }: typeof import('../../src/services/imagecropper') = require('../../src/services/imagecropper');
+  const { saved }: { saved: string[] } = jest.requireMock('expo-image-manipulator');
+  const Jimp = require('jimp-compact');
+
+  afterAll(() => saved.forEach((file) => fs.rmSync(file, { force: true })));
+
+  const whole = { originX: 0, originY: 0, width: 400, height: 400 };
+
+  test('black text on a transparent picture is read once the cut lies on white, and lost on the black a plain JPEG gives', async () => {
+    const onWhite = await cutAndSave(fixture('transparent.png'), whole, '#FFFFFF');
+    await expect(new MLKitTextRecognizer().processImage(onWhite)).resolves.toBe('What is a noun?');
+    // A corner that was transparent is white in the cut.
+    const corner = Jimp.intToRGBA((await Jimp.read(onWhite)).getPixelColor(2, 2));
+    expect(Math.min(corner.r, corner.g, corner.b)).toBeGreaterThan(245);
+
+    const plain = await cutAndSave(fixture('transparent.png'), whole, null);
+    await expect(new MLKitTextRecognizer().processImage(plain)).resolves.toBe('');
+  });
+
+  test('a cut longer than 2000 px is scaled down to it and still reads whole', async () => {
+    // The printed question on a strip 2400 px wide, as a phone photo of a page holds a line; cut
+    // whole, it is scaled to 2000 and its letters shrink with it.
+    const source = path.join(os.tmpdir(), `question-${process.pid}-2400.png`);
+    saved.push(source);
+    await new Jimp(2400, 180, 0xffffffff).composite(await Jimp.read(fixture('question.png')), 0, 0).writeAsync(source);
+    const cut = await cutAndSave(source, { originX: 0, originY: 0, width: 2400, height: 180 }, '#FFFFFF');
+    const image = await Jimp.read(cut);
+    expect([image.bitmap.width, image.bitmap.height]).toEqual([2000, 150]);
+    await expect(new MLKitTextRecognizer().processImage(cut)).resolves.toBe('What is the capital of France?');
+  });
+
+  test('a picture of one pixel holds no text', async () => {
+    const cut = await cutAndSave(fixture('onepixel.png'), { originX: 0, originY: 0, width: 1, height: 1 }, '#FFFFFF');
+    await expect(new MLKitTextRecognizer().processImage(cut)).resolves.toBe('');
   });
 });

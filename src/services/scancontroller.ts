@@ -1,0 +1,125 @@
+import { logFailure } from './failures';
+import { MLKitTextRecognizer } from './imagerecognition';
+import { UnreadablePictureError, type Picture, type PictureSource } from './pickertypes';
+
+const NO_TEXT_NOTICE = 'No text found in the picture';
+const READ_FAILED_NOTICE = "Couldn't read the picture";
+
+const CROPPER_TITLES: Record<PictureSource, string> = { camera: 'Cropper', gallery: 'Crop Image' };
+
+/**
+ * Where Scan & Solve is: the two cards (with the notice of the last try, if any), the camera or
+ * gallery open, the crop screen over the cards, or the spinner while the cut picture is read.
+ */
+export type ScanState =
+  | { readonly phase: 'idle'; readonly notice: string | null }
+  | { readonly phase: 'picking'; readonly source: PictureSource }
+  | { readonly phase: 'cropping'; readonly picture: Picture; readonly title: string }
+  | { readonly phase: 'recognising' };
+
+interface ScanDependencies {
+  /** One picture from the source; null when the user cancels. */
+  readonly pick: (source: PictureSource) => Promise<Picture | null>;
+  /** The text of the picture file; a new recognizer for every picture. */
+  readonly recognise: (picture: string) => Promise<string>;
+  /** Opens the conversation for the text read (non-empty), in place of the scan screen. */
+  readonly handOff: (text: string) => void;
+}
+
+// The picker library loads with the first capture, not at start-up.
+const pick = async (source: PictureSource) => (await import('./picker')).pickPicture(source);
+const recognise = (picture: string) => new MLKitTextRecognizer().processImage(picture);
+
+/**
+ * The logic of one Scan & Solve screen, without React: pick, crop, read and hand the text to a new
+ * conversation. A front end subscribes to its state, starts a capture from a card, and reports
+ * the crop screen's result. Once the screen is closed every late result is dropped.
+ */
+export class ScanController {
+  private state: ScanState = { phase: 'idle', notice: null };
+  private readonly listeners = new Set<() => void>();
+  private readonly deps: ScanDependencies;
+  private finishCrop: ((cropped: string | null) => void) | null = null;
+  private closed = false;
+
+  constructor(deps: Pick<ScanDependencies, 'handOff'> & Partial<ScanDependencies>) {
+    this.deps = { pick, recognise, ...deps };
+  }
+
+  getState = (): ScanState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  _getImageFromCamera = (): Promise<void> => this.capture('camera');
+  _getImageFromGallery = (): Promise<void> => this.capture('gallery');
+
+  /** The crop screen closed: the cut picture's URI, or null on cancel or a failed cut. */
+  cropClosed = (cropped: string | null): void => {
+    const finish = this.finishCrop;
+    this.finishCrop = null;
+    finish?.(cropped);
+  };
+
+  dismissNotice = (): void => {
+    if (this.state.phase === 'idle' && this.state.notice !== null) this.update({ phase: 'idle', notice: null });
+  };
+
+  /** The screen is gone: nothing more is shown or opened. */
+  close(): void {
+    this.closed = true;
+    this.cropClosed(null);
+    this.listeners.clear();
+  }
+
+  private async capture(source: PictureSource): Promise<void> {
+    if (this.state.phase !== 'idle' || this.closed) return;
+    this.update({ phase: 'picking', source });
+    let picked: Picture | null = null;
+    try {
+      picked = await this.deps.pick(source);
+    } catch (error) {
+      logFailure('pick a picture', error);
+      this.update({ phase: 'idle', notice: error instanceof UnreadablePictureError ? READ_FAILED_NOTICE : null });
+      return;
+    }
+    if (picked === null || this.closed) {
+      this.update({ phase: 'idle', notice: null });
+      return;
+    }
+    const cropped = await new Promise<string | null>((resolve) => {
+      this.finishCrop = resolve;
+      this.update({ phase: 'cropping', picture: picked, title: CROPPER_TITLES[source] });
+    });
+    if (cropped === null) {
+      this.update({ phase: 'idle', notice: null });
+      return;
+    }
+    void this._readTextFromImage(cropped);
+  }
+
+  private async _readTextFromImage(picture: string): Promise<void> {
+    this.update({ phase: 'recognising' });
+    let text: string;
+    try {
+      text = await this.deps.recognise(picture);
+    } catch (error) {
+      logFailure('read the picture', error);
+      this.update({ phase: 'idle', notice: READ_FAILED_NOTICE });
+      return;
+    }
+    if (text.trim() === '') {
+      this.update({ phase: 'idle', notice: NO_TEXT_NOTICE });
+      return;
+    }
+    if (!this.closed) this.deps.handOff(text);
+  }
+
+  private update(next: ScanState): void {
+    if (this.closed) return;
+    this.state = next;
+    for (const listener of this.listeners) listener();
+  }
+}

@@ -1,0 +1,98 @@
+import { UnreadablePictureError, type Picture, type PictureSource } from '../../src/services/pickertypes';
+import { ScanController, type ScanState } from '../../src/services/scancontroller';
+
+const PICTURE: Picture = { uri: 'file:///picked.jpg', width: 1200, height: 800 };
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A controller whose picker and recognizer answer when the test says so. */
+function scan() {
+  const picks: ReturnType<typeof deferred<Picture | null>>[] = [];
+  const reads: ReturnType<typeof deferred<string>>[] = [];
+  const handOff = jest.fn<void, [string]>();
+  const controller = new ScanController({
+    pick: (_source: PictureSource) => (picks.push(deferred()), picks.at(-1)!.promise),
+    recognise: () => (reads.push(deferred()), reads.at(-1)!.promise),
+    handOff,
+  });
+  const phases: ScanState['phase'][] = [];
+  controller.subscribe(() => phases.push(controller.getState().phase));
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+  return { controller, picks, reads, handOff, phases, settle };
+}
+
+beforeEach(() => jest.spyOn(console, 'warn').mockImplementation(() => undefined));
+
+test('one capture at a time: taps while picking, cropping or reading start nothing', async () => {
+  const { controller, picks, reads, handOff, phases, settle } = scan();
+  void controller._getImageFromGallery();
+  void controller._getImageFromCamera();
+  expect(picks).toHaveLength(1);
+
+  picks[0]!.resolve(PICTURE);
+  await settle();
+  expect(controller.getState()).toEqual({ phase: 'cropping', picture: PICTURE, title: 'Crop Image' });
+  void controller._getImageFromCamera();
+  controller.cropClosed('file:///cut.jpg');
+  await settle();
+  void controller._getImageFromGallery();
+  expect(picks).toHaveLength(1);
+
+  reads[0]!.resolve('Two lines\nof text');
+  await settle();
+  expect(handOff).toHaveBeenCalledWith('Two lines\nof text');
+  expect(phases).toEqual(['picking', 'cropping', 'recognising']);
+});
+
+test.each<[string, unknown, string | null]>([
+  ['an undecodable picture', new UnreadablePictureError('blob:x'), "Couldn't read the picture"],
+  ['any other picker failure', new Error('no activity'), null],
+])('%s while picking: back to the cards, with its notice or none', async (_name, error, notice) => {
+  const { controller, picks, settle } = scan();
+  void controller._getImageFromGallery();
+  picks[0]!.reject(error);
+  await settle();
+  expect(controller.getState()).toEqual({ phase: 'idle', notice });
+  controller.dismissNotice();
+  expect(controller.getState()).toEqual({ phase: 'idle', notice: null });
+  void controller._getImageFromGallery();
+  expect(picks).toHaveLength(2);
+});
+
+test('once closed, a picker still open, a crop screen left open and a reading still running open nothing', async () => {
+  const picking = scan();
+  void picking.controller._getImageFromGallery();
+  picking.controller.close();
+  picking.picks[0]!.resolve(PICTURE);
+  await picking.settle();
+  expect(picking.controller.getState().phase).toBe('picking');
+  expect(picking.phases).toEqual(['picking']);
+
+  const cropping = scan();
+  void cropping.controller._getImageFromCamera();
+  cropping.picks[0]!.resolve(PICTURE);
+  await cropping.settle();
+  cropping.controller.close();
+  await cropping.settle();
+  expect(cropping.reads).toHaveLength(0);
+
+  const reading = scan();
+  void reading.controller._getImageFromCamera();
+  reading.picks[0]!.resolve(PICTURE);
+  await reading.settle();
+  reading.controller.cropClosed('file:///cut.jpg');
+  await reading.settle();
+  reading.controller.close();
+  reading.reads[0]!.resolve('Too late');
+  await reading.settle();
+  expect(reading.handOff).not.toHaveBeenCalled();
+  expect(reading.phases).toEqual(['picking', 'cropping', 'recognising']);
+});
