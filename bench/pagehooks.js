@@ -7,7 +7,6 @@
 //   - every statement the page hands to the SQLite worker, from its message to the worker's answer,
 //     and among them the preview queries (each "run" of a statement that was prepared from the
 //     preview query's text; the app keeps its prepared statements) and the commit of every message;
-//   - the page's memory, on request.
 
 /**
  * @typedef {{ sql: string, params: unknown[], start: number, end: number }} BenchStatement
@@ -54,6 +53,16 @@
     const pending = new Map();
     /** @type {WeakSet<Worker>} */
     const heard = new WeakSet();
+    // Heard before the page's own listener runs: the answer's arrival, not the page's work after it.
+    const PageWorker = Worker;
+    window.Worker = class extends PageWorker {
+      /** @param {ConstructorParameters<typeof Worker>} args */
+      constructor(...args) {
+        super(...args);
+        heard.add(this);
+        this.addEventListener('message', onAnswer);
+      }
+    };
     /** @param {MessageEvent} event */
     const onAnswer = (event) => {
       const statement = pending.get(event.data && event.data.id);
@@ -118,13 +127,15 @@
     });
 
   /**
-   * Whether a drawn text node holds `token`. A message field's own text follows what is typed into
-   * it, so text inside a field does not count.
+   * Whether a drawn text node holds `token`, within the element `within` selects (default the whole
+   * page). A message field's own text follows what is typed into it, so text inside a field does not count.
    * @param {string} token
+   * @param {string} [within]
    */
-  const hasText = (token) => {
-    if (!(document.body.textContent ?? '').includes(token)) return false;
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  const hasText = (token, within) => {
+    const root = within ? document.querySelector(within) : document.body;
+    if (!root || !(root.textContent ?? '').includes(token)) return false;
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const parent = node.parentElement;
       if ((node.nodeValue ?? '').includes(token) && parent && parent.tagName !== 'TEXTAREA' && parent.tagName !== 'INPUT') return true;
@@ -135,9 +146,10 @@
   /**
    * Resolves with the first frame that shows every one of `tokens`.
    * @param {string[]} tokens
+   * @param {string} [within]
    * @param {number} [timeoutMs]
    */
-  const whenTexts = (tokens, timeoutMs) => whenFrame(() => tokens.every(hasText), timeoutMs);
+  const whenTexts = (tokens, within, timeoutMs) => whenFrame(() => tokens.every((token) => hasText(token, within)), timeoutMs);
 
   /**
    * When the main thread has become free after `from`: the end of the last long task in a chain of

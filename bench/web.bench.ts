@@ -33,8 +33,6 @@ const BLANK_EXPORT_JS_KB = 328;
 /** Tiles whose previews must be drawn before the history screen counts as shown (all in view). */
 const TILES_IN_VIEW = 9;
 
-/** The page's memory measurement answers at once, instead of waiting for the next idle garbage collection. */
-const MEMORY_ARGS = ['--enable-blink-features=ForceEagerMeasureMemory'];
 const hooks = fs.readFileSync(path.join(__dirname, 'pagehooks.js'), 'utf8');
 
 let privateBrowser: Browser | null = null;
@@ -110,21 +108,23 @@ async function freshPage(seed?: string, kind: Window = 'profile'): Promise<Page>
   const options = { ...PHONE, colorScheme: 'dark', locale: 'en-US' } as const;
   let context: BrowserContext;
   if (kind === 'private') {
-    privateBrowser ??= await launchChromium({ args: MEMORY_ARGS });
+    privateBrowser ??= await launchChromium();
     context = await privateBrowser.newContext(options);
     closeLast = () => context.close().catch(() => undefined);
+    currentProfile = null;
   } else {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvio-bench-profile-'));
     context = await chromium.launchPersistentContext(profile, {
       ...options,
       headless: true,
       executablePath: await findChromium(),
-      args: [...LAUNCH_ARGS, ...MEMORY_ARGS],
+      args: LAUNCH_ARGS,
     });
     closeLast = async () => {
       await context.close().catch(() => undefined);
       fs.rmSync(profile, { recursive: true, force: true });
     };
+    currentProfile = profile;
   }
   context.on('request', (request) => {
     const url = request.url();
@@ -147,14 +147,17 @@ async function openHome(page: Page): Promise<void> {
   await page.evaluate('__bench.interactiveAfter(__bench.now())');
 }
 
-/** Starts waiting (on the page) for the first frame showing every token; `done()` gives its time. */
-async function frameShowing(page: Page, tokens: string[]): Promise<() => Promise<number>> {
+/**
+ * Starts waiting (on the page) for the first frame showing every token (inside the element `within`
+ * selects, default anywhere); `done()` gives its time.
+ */
+async function frameShowing(page: Page, tokens: string[], within?: string): Promise<() => Promise<number>> {
   const name = `frame${serial++}`;
   await page.evaluate(
     (args) => {
-      (window as any)[args.name] = (window as any).__bench.whenTexts(args.tokens);
+      (window as any)[args.name] = (window as any).__bench.whenTexts(args.tokens, args.within);
     },
-    { name, tokens },
+    { name, tokens, within },
   );
   return () => page.evaluate(`window.${name}`) as Promise<number>;
 }
@@ -196,14 +199,15 @@ interface Statement {
 /** Time spent waiting on SQLite per statement text: runs and milliseconds, from the page's messages to the worker. */
 type Costs = Record<string, { runs: number; ms: number }>;
 
-/** The statements that started within [from, to), summed per statement text. */
+/** The statements SQLite worked on within [from, to), with the part of their time inside it, per statement text. */
 function costsWithin(statements: Statement[], from: number, to: number): Costs {
   const costs: Costs = {};
   for (const { sql, start, end } of statements) {
-    if (start < from || start >= to) continue;
+    const inside = Math.min(Number.isFinite(end) ? end : to, to) - Math.max(start, from);
+    if (inside <= 0) continue;
     const cost = (costs[sql] ??= { runs: 0, ms: 0 });
     cost.runs += 1;
-    cost.ms += (Number.isFinite(end) ? end : to) - start;
+    cost.ms += inside;
   }
   return costs;
 }
@@ -253,7 +257,7 @@ async function timedSend(
   const reply = `Echo: ${token}`;
   await fill(token);
   await page.evaluate('__bench.reset()');
-  const userDrawn = stores ? await frameShowing(page, [token]) : null;
+  const userDrawn = stores ? await frameShowing(page, [token], '[data-testid="messages"]') : null;
   const replyDrawn = await frameShowing(page, [reply]);
   await tap();
   await answered(token);
@@ -331,26 +335,56 @@ const pick = <K extends keyof Send>(sends: Send[], key: K) => median(sends.map((
 interface Memory {
   /** The main thread's JS heap in use after a full garbage collection. */
   heap: number;
-  /** Everything the page holds as the browser counts it (its JS and DOM, the SQLite worker with its WASM memory). */
+  /**
+   * The page's renderer process, its private memory (what the operating system counts as the page's
+   * own): the page's JS and DOM, the SQLite worker with its WASM memory and page cache, drawing.
+   */
   total: number;
-  /** The workers' part of `total`. */
-  workers: number;
 }
 
-/** The page's memory, in MB. */
+/** The profile folder of the browser that runs the current page (none in a private window). */
+let currentProfile: string | null = null;
+
+/** Process ids with their parent and command line, as /proc shows them. */
+function processes(): { pid: number; ppid: number; cmdline: string }[] {
+  const list = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      list.push({ pid: Number(name), ppid, cmdline: fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').replace(/\0/g, ' ') });
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return list;
+}
+
+/** Private memory (resident anonymous pages) of the largest renderer process of the browser using `profile`, in MB. */
+function rendererMemoryMb(profile: string): number {
+  const all = processes();
+  const browserProcess = all.find((p) => p.cmdline.includes(`--user-data-dir=${profile}`) && !p.cmdline.includes('--type='));
+  if (!browserProcess) throw new Error(`no browser process uses ${profile}`);
+  const family = new Set([browserProcess.pid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const p of all) if (family.has(p.ppid) && !family.has(p.pid)) grew = Boolean(family.add(p.pid));
+  }
+  const sizes = all
+    .filter((p) => family.has(p.pid) && p.cmdline.includes('--type=renderer'))
+    .map((p) => Number(/RssAnon:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${p.pid}/status`, 'utf8'))?.[1] ?? 0) / 1024);
+  if (sizes.length === 0) throw new Error('the browser has no renderer process');
+  return Math.max(...sizes);
+}
+
+/** The page's memory, in MB, after a full garbage collection. */
 async function memoryOf(page: Page): Promise<Memory> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   await cdp.detach();
-  const { total, workers } = (await page.evaluate(`performance.measureUserAgentSpecificMemory().then((result) => ({
-    total: result.bytes,
-    workers: result.breakdown
-      .filter((part) => part.attribution.some((a) => a.scope === 'DedicatedWorkerGlobalScope'))
-      .reduce((sum, part) => sum + part.bytes, 0),
-  }))`)) as { total: number; workers: number };
-  const inMb = (bytes: number) => bytes / 1024 / 1024;
-  return { heap: inMb(usedSize), total: inMb(total), workers: inMb(workers) };
+  return { heap: usedSize / 1024 / 1024, total: currentProfile ? rendererMemoryMb(currentProfile) : NaN };
 }
 
 interface Reopen {
@@ -505,8 +539,8 @@ test('sends', async () => {
   }
   const sqlBeforeRequest = median(app.map((send) => sumOf(send.beforeRequest))) as number;
   const whyTapToRequest = (extra: number) =>
-    `Of the ${ms(extra)} the app adds before the request goes out, ${ms(sqlBeforeRequest)} is waiting on SQLite ` +
-    `(${describeCosts(app.map((send) => send.beforeRequest))}); the rest is drawing the message and React's work.`;
+    `Of the ${ms(extra)} the app adds before the request goes out, SQLite works for ${ms(sqlBeforeRequest)} ` +
+    `(${describeCosts(app.map((send) => send.beforeRequest))}): the request waits for \`exists\`; the rest is drawing the message and React's work.`;
   for (const [key, what, why] of [
     ['tapToRequest', 'send: tap → request at the service', whyTapToRequest],
     [
@@ -541,8 +575,9 @@ test('sends', async () => {
       loadedTime / emptyTime,
       1.5,
       () =>
-        `Waiting on SQLite takes ${ms(median(loaded.map((send) => sumOf(send.whole))) as number)} of a send at 10,000 conversations ` +
-        `(${describeCosts(loaded.map((send) => send.whole))}) against ${ms(median(app.map((send) => sumOf(send.whole))) as number)} on an empty store.`,
+        `SQLite works for ${ms(median(loaded.map((send) => sumOf(send.whole))))} of a send at 10,000 conversations ` +
+        `(${describeCosts(loaded.map((send) => send.whole))}) against ${ms(median(app.map((send) => sumOf(send.whole))))} on an empty store; ` +
+        `the rest of the difference is the page taking in the 10,000 rows \`exists\` reads on every send to look for one.`,
     ),
   );
 
@@ -568,7 +603,7 @@ test('sends', async () => {
           ? {}
           : {
               note:
-                `Between the frame and the commit the page waits on SQLite for ${ms(median(sends.map((send) => sumOf(send[costs]!))) as number)} ` +
+                `Between the frame and the commit SQLite works for ${ms(median(sends.map((send) => sumOf(send[costs]!))))} ` +
                 `(${describeCosts(sends.map((send) => send[costs]!))}); a reload in that time loses ${what}.`,
             }),
       });
@@ -687,18 +722,16 @@ test(
     ] as const) {
       for (const [what, key] of [
         ['JS heap', 'heap'],
-        ["the page's total memory", 'total'],
+        ["the page's process, private memory", 'total'],
       ] as const) {
         const a = median(big.map((h) => of(h)[key]));
         const b = median(small.map((h) => of(h)[key]));
         rows.push(
           ratioRow(`history of 10,000 ${moment}: ${what}`, mb(a), `${mb(b)} for 10`, a / b, 1.5, () => {
-            const workers = median(big.map((h) => of(h).workers)) - median(small.map((h) => of(h).workers));
             const heap = median(big.map((h) => of(h).heap)) - median(small.map((h) => of(h).heap));
-            return (
-              `Of the ${mb(a - b)} more, the SQLite worker (its WASM memory and page cache) holds ${mb(workers)} and the ` +
-              `main thread's JS heap ${mb(heap)} (the 10,000 rows of \`groups\` the list keeps, and the tiles it has built).`
-            );
+            return key === 'heap'
+              ? `The main thread holds ${mb(heap)} more JS: the 10,000 rows of \`groups\` the list keeps and the tiles it has built.`
+              : `Of the ${mb(a - b)} more, the main thread's JS heap holds ${mb(heap)}; the rest is the SQLite worker (its WASM memory and page cache), the DOM and drawing.`;
           }),
         );
       }
