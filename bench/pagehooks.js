@@ -9,13 +9,14 @@
 //     preview query's text; the app keeps its prepared statements) and the commit of every message;
 
 /**
- * @typedef {{ sql: string, params: unknown[], start: number, end: number }} BenchStatement
+ * @typedef {{ sql: string, run: boolean, params: unknown[], start: number, end: number }} BenchStatement
  * @typedef {{ start: number, end: number }} BenchTask
  */
 
 (() => {
   const origin = performance.timeOrigin;
   const PREVIEW_QUERY = /^SELECT \* FROM chats WHERE gid=\?/;
+  const STATEMENT_WORK = new Set(['run', 'step', 'getAll']);
   const state = {
     /** @type {number[]} */
     releases: [],
@@ -86,12 +87,14 @@
       }
       const data = (message && message.data) || {};
       if (message && message.type === 'prepare') sources.set(data.nativeStatementId, String(data.source));
-      if (message && message.type === 'run') {
+      // A statement's work is its "run" (the first step) and the steps that read the rest of its rows.
+      if (message && STATEMENT_WORK.has(message.type) && sources.has(data.nativeStatementId)) {
         const sql = sources.get(data.nativeStatementId) ?? '';
-        if (PREVIEW_QUERY.test(sql)) state.previewQueries += 1;
-        const params = data.bindParams && typeof data.bindParams === 'object' ? Object.values(data.bindParams) : [];
+        const run = message.type === 'run';
+        if (run && PREVIEW_QUERY.test(sql)) state.previewQueries += 1;
+        const params = run && data.bindParams && typeof data.bindParams === 'object' ? Object.values(data.bindParams) : [];
         /** @type {BenchStatement} */
-        const statement = { sql, params, start: now(), end: NaN };
+        const statement = { sql, run, params, start: now(), end: NaN };
         state.statements.push(statement);
         pending.set(message.id, statement);
       }
@@ -184,7 +187,7 @@
    * drawn (the list measures its length as it goes, so its end is only known near it).
    * @param {string} first
    * @param {string} last
-   * @returns {Promise<{ ms: number, reached: boolean, scrolled: number }>}
+   * @returns {Promise<{ ms: number, frames: number, reached: boolean, scrolled: number }>}
    */
   const scrollThrough = async (first, last, stepPx = 2000, timeoutMs = 120000) => {
     /** @type {Element | null | undefined} */
@@ -193,11 +196,13 @@
       list = list.parentElement;
     if (!list) throw new Error(`no scrolling list holds ${first}`);
     const startedAt = now();
+    let frames = 0;
     while (!hasText(last) && now() - startedAt < timeoutMs) {
       list.scrollTop += stepPx;
       await new Promise((resolve) => requestAnimationFrame(resolve));
+      frames += 1;
     }
-    return { ms: now() - startedAt, reached: hasText(last), scrolled: list.scrollTop };
+    return { ms: now() - startedAt, frames, reached: hasText(last), scrolled: list.scrollTop };
   };
 
   /**

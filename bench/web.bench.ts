@@ -192,6 +192,8 @@ function lastRequestTiming(page: Page): Promise<{ sent: number; received: number
 
 interface Statement {
   sql: string;
+  /** A run of the statement (else a step reading more of its rows). */
+  run: boolean;
   start: number;
   end: number;
 }
@@ -202,11 +204,11 @@ type Costs = Record<string, { runs: number; ms: number }>;
 /** The statements SQLite worked on within [from, to), with the part of their time inside it, per statement text. */
 function costsWithin(statements: Statement[], from: number, to: number): Costs {
   const costs: Costs = {};
-  for (const { sql, start, end } of statements) {
+  for (const { sql, run, start, end } of statements) {
     const inside = Math.min(Number.isFinite(end) ? end : to, to) - Math.max(start, from);
     if (inside <= 0) continue;
     const cost = (costs[sql] ??= { runs: 0, ms: 0 });
-    cost.runs += 1;
+    if (run) cost.runs += 1;
     cost.ms += inside;
   }
   return costs;
@@ -223,7 +225,7 @@ function describeCosts(samples: Costs[], limit = 3): string {
       runs: median(samples.map((costs) => costs[sql]?.runs ?? 0)) as number,
       ms: median(samples.map((costs) => costs[sql]?.ms ?? 0)) as number,
     }))
-    .filter((cost) => cost.runs > 0)
+    .filter((cost) => cost.ms > 0)
     .sort((a, b) => b.ms - a.ms);
   if (medians.length === 0) return 'no statement';
   return medians
@@ -414,12 +416,12 @@ async function reopen(seed: string): Promise<Reopen> {
 
 interface History {
   time: number;
-  /** The median time of one preview query while the first screen was drawn. */
-  previewQuery: number;
+  /** SQLite's work from the tap to the frame. */
+  shown: Costs;
   queriesSettled: number;
   tilesBuilt: number;
   opened?: Memory;
-  scroll?: { queries: number; tilesBuilt: number; time: number; reached: boolean; tiles: number; memory: Memory };
+  scroll?: { queries: number; tilesBuilt: number; time: number; frames: number; reached: boolean; tiles: number; memory: Memory };
 }
 
 const previewQueries = (page: Page) => page.evaluate('__bench.previewQueries') as Promise<number>;
@@ -443,16 +445,15 @@ async function history(seed: string, count: number, kind: Window, full: boolean)
   const frame = await shown();
   const released = await lastRelease(page);
   const statements = (await page.evaluate('__bench.statements')) as Statement[];
-  const previews = statements.filter((s) => s.sql.startsWith('SELECT * FROM chats WHERE gid=?') && s.end <= frame);
   const result: History = {
     time: frame - released,
-    previewQuery: previews.length ? (median(previews.map((s) => s.end - s.start)) as number) : NaN,
+    shown: costsWithin(statements, released, frame),
     queriesSettled: await previewQueries(page),
     tilesBuilt: await countTiles(page),
   };
   if (!full) return result;
   // Every built tile's preview query has run once the count stands still for longer than one takes.
-  const quiet = Math.max(1500, 4 * result.previewQuery);
+  const quiet = 1500;
   const settled = await untilSteady(() => previewQueries(page), quiet);
   result.queriesSettled = settled;
   // The list may drop a few of the tiles it built first once it has measured them: count the most.
@@ -463,12 +464,13 @@ async function history(seed: string, count: number, kind: Window, full: boolean)
   const scrolled = (await page.evaluate((args) => (window as any).__bench.scrollThrough(args.first, args.last), {
     first: 'preview-0',
     last: `preview-${count - 1}`,
-  })) as { ms: number; reached: boolean; scrolled: number };
+  })) as { ms: number; frames: number; reached: boolean; scrolled: number };
   const total = await untilSteady(() => previewQueries(page), quiet);
   result.scroll = {
     queries: total - settled,
     tilesBuilt: await countTiles(page),
     time: scrolled.ms,
+    frames: scrolled.frames,
     reached: scrolled.reached,
     tiles: Math.round(scrolled.scrolled / TILE_PX),
     memory: await memoryOf(page),
@@ -669,7 +671,7 @@ test(
 
     const bigTime = median(big.map((h) => h.time));
     const smallTime = median(small.map((h) => h.time));
-    const previewQuery = median(big.map((h) => h.previewQuery));
+    const sqlShown = (runs: History[]) => median(runs.map((h) => sumOf(h.shown)));
     rows.push(
       ratioRow(
         'history of 10,000: tap → tiles in view with previews',
@@ -678,9 +680,9 @@ test(
         bigTime / smallTime,
         3,
         () =>
-          `One preview query (\`SELECT * FROM chats WHERE gid=? ORDER BY id\`) takes ${ms(previewQuery)} at 10,000 conversations, ` +
-          `against ${ms(median(small.map((h) => h.previewQuery)))} at 10: with no index on \`chats(gid)\` each one reads all ` +
-          `200,000 messages, and the ${TILES_IN_VIEW} tiles in view wait for theirs one after another.`,
+          `From the tap to the frame SQLite works for ${ms(sqlShown(big))} at 10,000 conversations (${describeCosts(big.map((h) => h.shown))}), ` +
+          `against ${ms(sqlShown(small))} at 10; the rest of the ${ms(bigTime - smallTime)} more is the page's own work. ` +
+          `With no index on \`chats(gid)\` each preview query reads all 200,000 messages.`,
       ),
     );
     const privateTime = median(privateBig.map((h) => h.time));
@@ -694,7 +696,8 @@ test(
       met: null,
       note:
         `In a private window Chromium keeps the origin-private file system in its own process's memory, so every 4 KB ` +
-        `page SQLite reads is a round trip to that process: one preview query takes ${ms(median(privateBig.map((h) => h.previewQuery)))} there.`,
+        `page SQLite reads is a round trip to that process: SQLite works for ${ms(sqlShown(privateBig))} from the tap to the frame there ` +
+        `(${describeCosts(privateBig.map((h) => h.shown))}).`,
     });
     const last = big[big.length - 1]!;
     rows.push({
@@ -706,6 +709,7 @@ test(
       met: last.queriesSettled <= last.tilesBuilt,
     });
     const scroll = last.scroll!;
+    const perSecond = scroll.frames / (scroll.time / 1000);
     rows.push({
       figure: `history of 10,000: scroll ${scroll.reached ? 'end to end' : `past ~${scroll.tiles.toLocaleString('en-US')} tiles`} in ${(scroll.time / 1000).toFixed(1)} s`,
       value: `${scroll.queries} more queries`,
@@ -713,6 +717,9 @@ test(
       ratio: scroll.queries / scroll.tilesBuilt,
       goal: '≤ 2x tiles built',
       met: scroll.queries <= 2 * scroll.tilesBuilt,
+      note:
+        `The scroll moves 2,000 px a frame; the page drew ${perSecond.toFixed(0)} frames a second meanwhile. The list builds the tiles ` +
+        `wherever the view is between frames, and each tile it builds asks for its preview unless it is scrolled away before its turn.`,
     });
 
     // Memory after opening and after the scroll, against the same at 10 conversations.
