@@ -9,7 +9,7 @@
 //     preview query's text; the app keeps its prepared statements) and the commit of every message;
 
 /**
- * @typedef {{ sql: string, run: boolean, params: unknown[], start: number, end: number }} BenchStatement
+ * @typedef {{ sql: string, run: boolean, params: Record<string, unknown>, start: number, end: number }} BenchStatement
  * @typedef {{ start: number, end: number }} BenchTask
  */
 
@@ -70,9 +70,10 @@
       if (!statement) return;
       pending.delete(event.data.id);
       statement.end = now();
-      if (/^INSERT INTO chats/.test(statement.sql)) {
-        for (const value of statement.params)
-          if (typeof value === 'string' && !(value in state.stored)) state.stored[value] = statement.end;
+      // The app's INSERT INTO chats binds (gid, uname, message, time), keyed by position from 0.
+      const message = statement.params['2'];
+      if (/^INSERT INTO chats/.test(statement.sql) && typeof message === 'string' && !(message in state.stored)) {
+        state.stored[message] = statement.end;
       }
     };
     /**
@@ -92,7 +93,7 @@
         const sql = sources.get(data.nativeStatementId) ?? '';
         const run = message.type === 'run';
         if (run && PREVIEW_QUERY.test(sql)) state.previewQueries += 1;
-        const params = run && data.bindParams && typeof data.bindParams === 'object' ? Object.values(data.bindParams) : [];
+        const params = run && data.bindParams && typeof data.bindParams === 'object' ? data.bindParams : {};
         /** @type {BenchStatement} */
         const statement = { sql, run, params, start: now(), end: NaN };
         state.statements.push(statement);

@@ -100,10 +100,10 @@ afterAll(async () => {
  * folder of that profile. "private": a private (incognito) window, where Chromium keeps that file
  * system in its own process's memory, so every page SQLite reads is a round trip to that process.
  */
-type Window = 'profile' | 'private';
+type BrowserKind = 'profile' | 'private';
 
 /** A fresh phone-sized page, its database seeded with `seed` (none: an empty store). */
-async function freshPage(seed?: string, kind: Window = 'profile'): Promise<Page> {
+async function freshPage(seed?: string, kind: BrowserKind = 'profile'): Promise<Page> {
   await closeLast();
   const options = { ...PHONE, colorScheme: 'dark', locale: 'en-US' } as const;
   let context: BrowserContext;
@@ -433,7 +433,7 @@ const TILE_PX = 80;
  * Home -> tap History -> the tiles in view drawn with their previews. `full`: then the preview
  * queries left to run, the memory, a scroll to the list's end, the queries and the memory again.
  */
-async function history(seed: string, count: number, kind: Window, full: boolean): Promise<History> {
+async function history(seed: string, count: number, kind: BrowserKind, full: boolean): Promise<History> {
   const page = await freshPage(seed, kind);
   await openHome(page);
   await page.evaluate('__bench.reset()');
@@ -737,8 +737,8 @@ test(
           ratioRow(`history of 10,000 ${moment}: ${what}`, mb(a), `${mb(b)} for 10`, a / b, 1.5, () => {
             const heap = median(big.map((h) => of(h).heap)) - median(small.map((h) => of(h).heap));
             return key === 'heap'
-              ? `The main thread holds ${mb(heap)} more JS: the 10,000 rows of \`groups\` the list keeps and the tiles it has built.`
-              : `Of the ${mb(a - b)} more, the main thread's JS heap holds ${mb(heap)}; the rest is the SQLite worker (its WASM memory and page cache), the DOM and drawing.`;
+              ? `The main thread holds ${mb(a - b)} more JS than at 10 conversations: the 10,000 rows of \`groups\` the list is given, and the tiles it has built and measured.`
+              : `Of the ${mb(a - b)} more, ${mb(heap)} is the main thread's JS heap; the rest lies outside it, in the SQLite worker (its WASM memory), the DOM and drawing.`;
           }),
         );
       }
