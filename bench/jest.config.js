@@ -1,4 +1,6 @@
+// @ts-check
 // The Node side of the benchmarks runs through Jest so it can load the app's TypeScript as the tests do.
+/** @type {import('jest').Config} */
 module.exports = {
   rootDir: '..',
   testEnvironment: 'node',

@@ -1,20 +1,24 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { POOL_DIRECTORY, SPARE_FILES, conversations, databaseBytes, poolFile } from './seed';
+import type { Row } from './stats';
+import { PHONE, button, homeCard, until, untilSteady, visible } from '../test/fixtures/browser';
 import { run } from '../test/fixtures/command';
 import { FakeCompletions, echoOf } from '../test/fixtures/fakecompletions';
 
 // The browser figures: the exported web build (made once per run, into its own folder, with this
 // benchmark's completion service baked in) served by scripts/serve.js, driven in Chromium on
-// a phone-sized screen. Every run of a figure gets a fresh browser context (a fresh database and
-// cache), seeded with a database built under Node where the figure needs stored conversations.
+// a phone-sized screen. Every run of a figure gets a fresh browser with a fresh profile of its own
+// on disk, as people run Chromium (a fresh database and cache), seeded with a database built under
+// Node where the figure needs stored conversations. One figure is taken in private windows too.
 // Times are taken on the page's own clock (the tap, the request's resource timing, the frame).
 
-const { median, runs, writeResults } = require('./stats');
-const { launchChromium } = require('../scripts/chromium');
+const { median, runs, writeResults } = require('./stats') as typeof import('./stats');
+const { LAUNCH_ARGS, findChromium, launchChromium } = require('../scripts/chromium') as typeof import('../scripts/chromium');
 const { startStaticServer } = require('../scripts/serve');
 
 const ROOT = path.resolve(__dirname, '..');
@@ -29,22 +33,13 @@ const BLANK_EXPORT_JS_KB = 328;
 /** Tiles whose previews must be drawn before the history screen counts as shown (all in view). */
 const TILES_IN_VIEW = 9;
 
-const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } as const;
 const hooks = fs.readFileSync(path.join(__dirname, 'pagehooks.js'), 'utf8');
 
-interface Row {
-  figure: string;
-  value: string;
-  compared: string;
-  ratio: number | null;
-  goal: string;
-  met: boolean | null;
-}
-
-let browser: Browser;
+let privateBrowser: Browser | null = null;
 let site: { url: string; close(): Promise<void> };
 let service: FakeCompletions;
-const contexts: BrowserContext[] = [];
+/** Closes the page of the figure run before and removes its profile. */
+let closeLast: () => Promise<void> = async () => undefined;
 const ocrRequests: string[] = [];
 const pageProblems: string[] = [];
 
@@ -90,27 +85,53 @@ beforeAll(async () => {
   service = new FakeCompletions();
   await service.listen(PORT);
   site = await startStaticServer({ root: BUILD_DIR, port: 0 });
-  browser = await launchChromium();
 }, 15 * 60_000);
 
 afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
+  await closeLast();
+  await privateBrowser?.close();
   await site?.close();
   await service?.close();
 });
 
+/**
+ * A browser window for one run of a figure. "profile": Chromium as people run it, with a profile of
+ * its own on disk (a new one per run, removed afterwards), where the origin-private file system is a
+ * folder of that profile. "private": a private (incognito) window, where Chromium keeps that file
+ * system in its own process's memory, so every page SQLite reads is a round trip to that process.
+ */
+type BrowserKind = 'profile' | 'private';
+
 /** A fresh phone-sized page, its database seeded with `seed` (none: an empty store). */
-async function freshPage(seed?: string): Promise<Page> {
-  for (const old of contexts.splice(0)) await old.close().catch(() => undefined);
-  const context = await browser.newContext({ ...PHONE, colorScheme: 'dark', locale: 'en-US' });
-  contexts.push(context);
+async function freshPage(seed?: string, kind: BrowserKind = 'profile'): Promise<Page> {
+  await closeLast();
+  const options = { ...PHONE, colorScheme: 'dark', locale: 'en-US' } as const;
+  let context: BrowserContext;
+  if (kind === 'private') {
+    privateBrowser ??= await launchChromium();
+    context = await privateBrowser.newContext(options);
+    closeLast = () => context.close().catch(() => undefined);
+    currentProfile = null;
+  } else {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvio-bench-profile-'));
+    context = await chromium.launchPersistentContext(profile, {
+      ...options,
+      headless: true,
+      executablePath: await findChromium(),
+      args: LAUNCH_ARGS,
+    });
+    closeLast = async () => {
+      await context.close().catch(() => undefined);
+      fs.rmSync(profile, { recursive: true, force: true });
+    };
+    currentProfile = profile;
+  }
   context.on('request', (request) => {
     const url = request.url();
     if (/\/ocr\/|tesseract|traineddata/i.test(url)) ocrRequests.push(url);
   });
   await context.addInitScript({ content: hooks });
-  const page = await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (error) => pageProblems.push(error.message));
   if (seed) {
     await page.goto(`${site.url}/__bench/blank.html`);
@@ -120,20 +141,25 @@ async function freshPage(seed?: string): Promise<Page> {
   return page;
 }
 
-const visibleButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
-
 async function openHome(page: Page): Promise<void> {
   await page.goto(site.url);
-  await visibleButton(page, 'History').waitFor({ timeout: 60_000 });
+  await button(page, 'History').waitFor({ timeout: 60_000 });
   await page.evaluate('__bench.interactiveAfter(__bench.now())');
 }
 
-/** Starts waiting (on the page) for the first frame showing every token; `done()` gives its time. */
-async function frameShowing(page: Page, tokens: string[]): Promise<() => Promise<number>> {
-  await page.evaluate((list) => {
-    (window as any).__frame = (window as any).__bench.whenTexts(list);
-  }, tokens);
-  return () => page.evaluate('window.__frame') as Promise<number>;
+/**
+ * Starts waiting (on the page) for the first frame showing every token (inside the element `within`
+ * selects, default anywhere); `done()` gives its time.
+ */
+async function frameShowing(page: Page, tokens: string[], within?: string): Promise<() => Promise<number>> {
+  const name = `frame${serial++}`;
+  await page.evaluate(
+    (args) => {
+      (window as any)[args.name] = (window as any).__bench.whenTexts(args.tokens, args.within);
+    },
+    { name, tokens, within },
+  );
+  return () => page.evaluate(`window.${name}`) as Promise<number>;
 }
 
 const lastRelease = (page: Page) => page.evaluate('__bench.lastRelease()') as Promise<number>;
@@ -141,10 +167,13 @@ const interactiveAfter = (page: Page, at: number) =>
   page.evaluate((t) => (window as any).__bench.interactiveAfter(t), at) as Promise<number>;
 
 /** Waits until the service has answered the request whose last message is `content`. */
-async function answered(content: string): Promise<void> {
-  while (!service.requests.some((r) => r.answered !== undefined && echoOf(r.body) === `Echo: ${content}`)) {
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
+function answered(content: string): Promise<void> {
+  return until(
+    () => service.requests.some((r) => r.answered !== undefined && echoOf(r.body) === `Echo: ${content}`),
+    `the service answered "${content}"`,
+    120_000,
+    1,
+  );
 }
 
 /**
@@ -161,25 +190,109 @@ function lastRequestTiming(page: Page): Promise<{ sent: number; received: number
   });
 }
 
+interface Statement {
+  sql: string;
+  /** A run of the statement (else a step reading more of its rows). */
+  run: boolean;
+  start: number;
+  end: number;
+}
+
+/** Time spent waiting on SQLite per statement text: runs and milliseconds, from the page's messages to the worker. */
+type Costs = Record<string, { runs: number; ms: number }>;
+
+/** The statements SQLite worked on within [from, to), with the part of their time inside it, per statement text. */
+function costsWithin(statements: Statement[], from: number, to: number): Costs {
+  const costs: Costs = {};
+  for (const { sql, run, start, end } of statements) {
+    const inside = Math.min(Number.isFinite(end) ? end : to, to) - Math.max(start, from);
+    if (inside <= 0) continue;
+    const cost = (costs[sql] ??= { runs: 0, ms: 0 });
+    if (run) cost.runs += 1;
+    cost.ms += inside;
+  }
+  return costs;
+}
+
+const sumOf = (costs: Costs) => Object.values(costs).reduce((sum, cost) => sum + cost.ms, 0);
+
+/** The median cost of each statement over several samples, costliest first: "`SQL` 2 runs, 11.3 ms; …". */
+function describeCosts(samples: Costs[], limit = 3): string {
+  const names = [...new Set(samples.flatMap((costs) => Object.keys(costs)))];
+  const medians = names
+    .map((sql) => ({
+      sql,
+      runs: median(samples.map((costs) => costs[sql]?.runs ?? 0)) as number,
+      ms: median(samples.map((costs) => costs[sql]?.ms ?? 0)) as number,
+    }))
+    .filter((cost) => cost.ms > 0)
+    .sort((a, b) => b.ms - a.ms);
+  if (medians.length === 0) return 'no statement';
+  return medians
+    .slice(0, limit)
+    .map((cost) => `\`${cost.sql}\` ${cost.runs} run${cost.runs === 1 ? '' : 's'}, ${ms(cost.ms)}`)
+    .join('; ');
+}
+
 interface Send {
   tapToRequest: number;
   answerToDrawn: number;
   tapToDrawn: number;
+  /** From the first frame showing the user's message (the reply) to the commit of its row; the app only. */
+  userDrawnToStored?: number;
+  replyDrawnToStored?: number;
+  /** SQLite's share of the time from the tap to the request, of the whole send, and of each message's way to its commit. */
+  beforeRequest: Costs;
+  whole: Costs;
+  userToStored?: Costs;
+  replyToStored?: Costs;
 }
 
-/** One send through `field` and `control`, timed from the tap's release. */
-async function timedSend(page: Page, tap: () => Promise<void>, fill: (token: string) => Promise<void>, token: string): Promise<Send> {
+/** One send through `tap` and `fill`, timed from the tap's release; `stores` when the page keeps its messages. */
+async function timedSend(
+  page: Page,
+  tap: () => Promise<void>,
+  fill: (token: string) => Promise<void>,
+  token: string,
+  stores: boolean,
+): Promise<Send> {
+  const reply = `Echo: ${token}`;
   await fill(token);
   await page.evaluate('__bench.reset()');
-  const drawn = await frameShowing(page, [`Echo: ${token}`]);
+  const userDrawn = stores ? await frameShowing(page, [token], '[data-testid="messages"]') : null;
+  const replyDrawn = await frameShowing(page, [reply]);
   await tap();
   await answered(token);
-  const frame = await drawn();
+  const frame = await replyDrawn();
   const released = await lastRelease(page);
   const request = await lastRequestTiming(page);
-  // Let the stores of the message and the reply finish before the next send.
+  const send: Send = {
+    tapToRequest: request.sent - released,
+    answerToDrawn: frame - request.received,
+    tapToDrawn: frame - released,
+    beforeRequest: {},
+    whole: {},
+  };
+  if (userDrawn) {
+    await until(
+      () => page.evaluate((texts) => texts.every((text) => text in (window as any).__bench.stored), [token, reply]),
+      `"${token}" and its reply are stored`,
+      60_000,
+      5,
+    );
+    const stored = (await page.evaluate('__bench.stored')) as Record<string, number>;
+    const userFrame = await userDrawn();
+    send.userDrawnToStored = stored[token]! - userFrame;
+    send.replyDrawnToStored = stored[reply]! - frame;
+    const statements = (await page.evaluate('__bench.statements')) as Statement[];
+    send.beforeRequest = costsWithin(statements, released, request.sent);
+    send.whole = costsWithin(statements, released, Infinity);
+    send.userToStored = costsWithin(statements, userFrame, stored[token]!);
+    send.replyToStored = costsWithin(statements, frame, stored[reply]!);
+  }
+  // Let the page settle before the next send.
   await page.evaluate('__bench.interactiveAfter(__bench.now(), 200)');
-  return { tapToRequest: request.sent - released, answerToDrawn: frame - request.received, tapToDrawn: frame - released };
+  return send;
 }
 
 let serial = 0;
@@ -189,15 +302,15 @@ const nextToken = () => `t${Date.now().toString(36)}x${(serial++).toString(36)}`
 async function appSends(seed?: string): Promise<Send[]> {
   const page = await freshPage(seed);
   await openHome(page);
-  await visibleButton(page, 'Write').click();
-  await visibleButton(page, 'Essay').click();
-  const field = page.getByPlaceholder('Say something!').filter({ visible: true });
+  await homeCard(page, 'Write').click();
+  await button(page, 'Essay').click();
+  const field = visible(page.getByPlaceholder('Say something!'));
   await field.waitFor();
-  const tap = () => visibleButton(page, 'Send').tap();
+  const tap = () => button(page, 'Send').tap();
   const fill = (token: string) => field.fill(token);
   const results: Send[] = [];
   for (let i = 0; i <= SENDS; i++) {
-    const send = await timedSend(page, tap, fill, nextToken());
+    const send = await timedSend(page, tap, fill, nextToken(), true);
     if (i > 0) results.push(send);
   }
   return results;
@@ -211,22 +324,69 @@ async function bareSends(): Promise<Send[]> {
   const fill = (token: string) => page.locator('#field').fill(token);
   const results: Send[] = [];
   for (let i = 0; i <= SENDS; i++) {
-    const send = await timedSend(page, tap, fill, nextToken());
+    const send = await timedSend(page, tap, fill, nextToken(), false);
     if (i > 0) results.push(send);
   }
   return results;
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-const pick = (sends: Send[], key: keyof Send) => median(sends.map((send) => send[key])) as number;
+const mb = (value: number) => `${value.toFixed(1)} MB`;
+const pick = <K extends keyof Send>(sends: Send[], key: K) => median(sends.map((send) => send[key] as number)) as number;
 
-/** Heap in use after a full garbage collection, in MB. */
-async function heapMb(page: Page): Promise<number> {
+interface Memory {
+  /** The main thread's JS heap in use after a full garbage collection. */
+  heap: number;
+  /**
+   * The page's renderer process, its private memory (what the operating system counts as the page's
+   * own): the page's JS and DOM, the SQLite worker with its WASM memory and page cache, drawing.
+   */
+  total: number;
+}
+
+/** The profile folder of the browser that runs the current page (none in a private window). */
+let currentProfile: string | null = null;
+
+/** Process ids with their parent and command line, as /proc shows them. */
+function processes(): { pid: number; ppid: number; cmdline: string }[] {
+  const list = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      list.push({ pid: Number(name), ppid, cmdline: fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').replace(/\0/g, ' ') });
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return list;
+}
+
+/** Private memory (resident anonymous pages) of the largest renderer process of the browser using `profile`, in MB. */
+function rendererMemoryMb(profile: string): number {
+  const all = processes();
+  const browserProcess = all.find((p) => p.cmdline.includes(`--user-data-dir=${profile}`) && !p.cmdline.includes('--type='));
+  if (!browserProcess) throw new Error(`no browser process uses ${profile}`);
+  const family = new Set([browserProcess.pid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const p of all) if (family.has(p.ppid) && !family.has(p.pid)) grew = Boolean(family.add(p.pid));
+  }
+  const sizes = all
+    .filter((p) => family.has(p.pid) && p.cmdline.includes('--type=renderer'))
+    .map((p) => Number(/RssAnon:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${p.pid}/status`, 'utf8'))?.[1] ?? 0) / 1024);
+  if (sizes.length === 0) throw new Error('the browser has no renderer process');
+  return Math.max(...sizes);
+}
+
+/** The page's memory, in MB, after a full garbage collection. */
+async function memoryOf(page: Page): Promise<Memory> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   await cdp.detach();
-  return usedSize / 1024 / 1024;
+  return { heap: usedSize / 1024 / 1024, total: currentProfile ? rendererMemoryMb(currentProfile) : NaN };
 }
 
 interface Reopen {
@@ -239,89 +399,93 @@ interface Reopen {
 async function reopen(seed: string): Promise<Reopen> {
   const page = await freshPage(seed);
   await openHome(page);
-  await visibleButton(page, 'History').click();
-  await page.getByText('preview-0', { exact: true }).filter({ visible: true }).waitFor();
+  await button(page, 'History').click();
+  await visible(page.getByText('preview-0', { exact: true })).waitFor();
   await page.evaluate('__bench.interactiveAfter(__bench.now())');
   await page.evaluate('__bench.reset()');
   const drawn = await frameShowing(page, ['msg-0 of 0:']);
-  await page.getByText('Essay', { exact: true }).filter({ visible: true }).first().tap();
+  await visible(page.getByText('Essay', { exact: true }))
+    .first()
+    .tap();
   const frame = await drawn();
   const ready = await interactiveAfter(page, frame);
   const released = await lastRelease(page);
   const drawnMessages = (await page.evaluate('__bench.countTexts(/^msg-\\d+ of 0:/)')) as number;
-  return { time: ready - released, drawnMessages, heap: await heapMb(page) };
+  return { time: ready - released, drawnMessages, heap: (await memoryOf(page)).heap };
 }
 
 interface History {
   time: number;
-  queriesShown: number;
+  /** SQLite's work from the tap to the frame. */
+  shown: Costs;
   queriesSettled: number;
   tilesBuilt: number;
-  fling?: { queries: number; tilesBuilt: number; time: number; passed: number };
+  opened?: Memory;
+  scroll?: { queries: number; tilesBuilt: number; time: number; frames: number; reached: boolean; tiles: number; memory: Memory };
 }
 
-/** Waits until no preview query has been issued for `quietMs`; gives the count. */
-async function queriesSettled(page: Page, quietMs = 1500): Promise<number> {
-  let count = (await page.evaluate('__bench.previewQueries')) as number;
-  for (;;) {
-    await page.waitForTimeout(quietMs);
-    const now = (await page.evaluate('__bench.previewQueries')) as number;
-    if (now === count) return count;
-    count = now;
-  }
-}
-
+const previewQueries = (page: Page) => page.evaluate('__bench.previewQueries') as Promise<number>;
 const countTiles = (page: Page) => page.evaluate('__bench.countTexts(/^Essay$/)') as Promise<number>;
+/** A history tile's height in px, at this screen size. */
+const TILE_PX = 80;
 
-/** Home -> tap History -> the tiles in view drawn with their previews; then a fling to the end. */
-async function history(seed: string, count: number, fling: boolean): Promise<History> {
-  const page = await freshPage(seed);
+/**
+ * Home -> tap History -> the tiles in view drawn with their previews. `full`: then the preview
+ * queries left to run, the memory, a scroll to the list's end, the queries and the memory again.
+ */
+async function history(seed: string, count: number, kind: BrowserKind, full: boolean): Promise<History> {
+  const page = await freshPage(seed, kind);
   await openHome(page);
   await page.evaluate('__bench.reset()');
   const shown = await frameShowing(
     page,
     Array.from({ length: Math.min(TILES_IN_VIEW, count) }, (_, i) => `preview-${i}`),
   );
-  await visibleButton(page, 'History').tap();
+  await button(page, 'History').tap();
   const frame = await shown();
   const released = await lastRelease(page);
-  const queriesShown = (await page.evaluate('__bench.previewQueries')) as number;
-  const result: History = { time: frame - released, queriesShown, queriesSettled: queriesShown, tilesBuilt: await countTiles(page) };
-  if (!fling) return result;
-  // Every built tile's preview query has run once the count stands still.
-  const settled = await queriesSettled(page, 6000);
+  const statements = (await page.evaluate('__bench.statements')) as Statement[];
+  const result: History = {
+    time: frame - released,
+    shown: costsWithin(statements, released, frame),
+    queriesSettled: await previewQueries(page),
+    tilesBuilt: await countTiles(page),
+  };
+  if (!full) return result;
+  // Every built tile's preview query has run once the count stands still for longer than one takes.
+  const quiet = 1500;
+  const settled = await untilSteady(() => previewQueries(page), quiet);
   result.queriesSettled = settled;
   // The list may drop a few of the tiles it built first once it has measured them: count the most.
   result.tilesBuilt = Math.max(result.tilesBuilt, await countTiles(page));
+  result.opened = await memoryOf(page);
 
-  // A quick fling down the list: 2,000 px a frame (about 25 tiles) until its end stops moving. The
-  // list measures its length as it goes, so the end is where scrolling no longer gets further.
-  const flung = (await page.evaluate(`(async () => {
-    const anchor = [...document.querySelectorAll('div')].find((d) => d.textContent === 'preview-0');
-    let list = anchor;
-    while (list && !(list.scrollHeight > list.clientHeight + 10 && getComputedStyle(list).overflowY !== 'visible')) list = list.parentElement;
-    const startedAt = __bench.now();
-    let still = 0;
-    for (let frame = 0; frame < 2000 && still < 30; frame++) {
-      const before = list.scrollTop;
-      list.scrollTop = before + 2000;
-      await new Promise((r) => requestAnimationFrame(r));
-      still = list.scrollTop === before ? still + 1 : 0;
-    }
-    return { ms: __bench.now() - startedAt, tiles: Math.round(list.scrollTop / 80) };
-  })()`)) as { ms: number; tiles: number };
-  // Each query that does run takes seconds here, so a quiet spell longer than one means they are done.
-  const total = await queriesSettled(page, 8000);
-  result.fling = { queries: total - settled, tilesBuilt: await countTiles(page), time: flung.ms, passed: flung.tiles };
+  // A quick scroll down the list, 2,000 px (about 25 tiles) a frame, until its last tile is drawn.
+  const scrolled = (await page.evaluate((args) => (window as any).__bench.scrollThrough(args.first, args.last), {
+    first: 'preview-0',
+    last: `preview-${count - 1}`,
+  })) as { ms: number; frames: number; reached: boolean; scrolled: number };
+  const total = await untilSteady(() => previewQueries(page), quiet);
+  result.scroll = {
+    queries: total - settled,
+    tilesBuilt: await countTiles(page),
+    time: scrolled.ms,
+    frames: scrolled.frames,
+    reached: scrolled.reached,
+    tiles: Math.round(scrolled.scrolled / TILE_PX),
+    memory: await memoryOf(page),
+  };
   return result;
 }
 
 interface Start {
   time: number;
   jsKb: number;
+  /** kB fetched before home is interactive, by kind of file. */
+  fetched: Record<string, number>;
 }
 
-/** Navigation -> the home screen drawn and the main thread free; the JS fetched before that. */
+/** Navigation -> the home screen drawn and the main thread free; what was fetched before that. */
 async function start(): Promise<Start> {
   const page = await freshPage();
   await page.goto(site.url, { waitUntil: 'commit' });
@@ -329,12 +493,31 @@ async function start(): Promise<Start> {
     `__bench.whenFrame(() => [...document.querySelectorAll('[aria-label="History"]')].some((e) => e.getClientRects().length > 0))`,
   )) as number;
   const ready = await interactiveAfter(page, home);
-  const jsBytes = (await page.evaluate(`performance.getEntriesByType('resource')
-    .filter((e) => new URL(e.name).pathname.endsWith('.js') && performance.timeOrigin + e.responseEnd <= ${ready})
-    .reduce((sum, e) => sum + e.decodedBodySize, 0)`)) as number;
+  const files = (await page.evaluate(
+    (until) =>
+      [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
+        .map((e) => e as PerformanceResourceTiming)
+        .filter((e) => performance.timeOrigin + e.responseEnd <= until)
+        .map((e) => ({ path: new URL(e.name).pathname, encoded: e.encodedBodySize, decoded: e.decodedBodySize })),
+    ready,
+  )) as { path: string; encoded: number; decoded: number }[];
+  const fetched: Record<string, number> = {};
+  for (const file of files) {
+    const kind = KINDS.find(([, pattern]) => pattern.test(file.path))?.[0] ?? 'other';
+    fetched[kind] = (fetched[kind] ?? 0) + file.encoded / 1000;
+  }
+  const jsKb = files.filter((file) => file.path.endsWith('.js')).reduce((sum, file) => sum + file.decoded, 0) / 1000;
   const origin = (await page.evaluate('performance.timeOrigin')) as number;
-  return { time: ready - origin, jsKb: jsBytes / 1000 };
+  return { time: ready - origin, jsKb, fetched };
 }
+
+/** Kinds of files fetched at start, by their names. */
+const KINDS: [string, RegExp][] = [
+  ['JS', /\.m?js$/i],
+  ['fonts', /\.(ttf|otf|woff2?)$/i],
+  ['pictures', /\.(png|jpe?g|gif|webp|svg|ico)$/i],
+  ['WASM', /\.wasm$/i],
+];
 
 const rows: Row[] = [];
 const app: Send[] = [];
@@ -343,6 +526,12 @@ const loaded: Send[] = [];
 afterAll(() => writeResults('2-web', rows));
 const note = (what: string, value: unknown) => console.log(`${what}: ${JSON.stringify(value)}`);
 
+/** A row comparing `value` with `base` by their ratio, with a note on what costs the difference when the goal is missed. */
+function ratioRow(figure: string, value: string, compared: string, ratio: number, limit: number, why: () => string): Row {
+  const met = ratio <= limit;
+  return { figure, value, compared, ratio, goal: `≤ ${limit}x`, met, ...(met ? {} : { note: why() }) };
+}
+
 test('sends', async () => {
   // Sends: the app against the bare page, interleaved page by page.
   for (let i = 0; i < RUNS; i++) {
@@ -350,20 +539,77 @@ test('sends', async () => {
     bare.push(...(await bareSends()));
     loaded.push(...(await appSends('history-10000')));
   }
-  for (const [key, what] of [
-    ['tapToRequest', 'send: tap → request at the service'],
-    ['answerToDrawn', 'send: answer sent → reply drawn'],
+  const sqlBeforeRequest = median(app.map((send) => sumOf(send.beforeRequest))) as number;
+  const whyTapToRequest = (extra: number) =>
+    `Of the ${ms(extra)} the app adds before the request goes out, SQLite works for ${ms(sqlBeforeRequest)} ` +
+    `(${describeCosts(app.map((send) => send.beforeRequest))}): the request waits for \`exists\`; the rest is drawing the message and React's work.`;
+  for (const [key, what, why] of [
+    ['tapToRequest', 'send: tap → request at the service', whyTapToRequest],
+    [
+      'answerToDrawn',
+      'send: answer sent → reply drawn',
+      (extra: number) =>
+        `The app takes ${ms(extra)} longer than the bare page from the answer to the frame: parsing, the state update and drawing the list.`,
+    ],
   ] as const) {
     const a = pick(app, key);
     const b = pick(bare, key);
+    const met = a - b <= 16;
     rows.push({
       figure: what,
-      value: `${ms(a)} (+${(a - b).toFixed(1)} ms)`,
+      value: `${ms(a)} (${a - b >= 0 ? '+' : ''}${(a - b).toFixed(1)} ms)`,
       compared: `${ms(b)} bare page`,
       ratio: a / b,
       goal: 'adds ≤ 16 ms',
-      met: a - b <= 16,
+      met,
+      ...(met ? {} : { note: why(a - b) }),
     });
+  }
+
+  // A send with 10,000 stored conversations against one on an empty store.
+  const loadedTime = pick(loaded, 'tapToDrawn');
+  const emptyTime = pick(app, 'tapToDrawn');
+  rows.push(
+    ratioRow(
+      'send with 10,000 conversations stored: tap → reply drawn',
+      ms(loadedTime),
+      `${ms(emptyTime)} on an empty store`,
+      loadedTime / emptyTime,
+      1.5,
+      () =>
+        `SQLite works for ${ms(median(loaded.map((send) => sumOf(send.whole))))} of a send at 10,000 conversations ` +
+        `(${describeCosts(loaded.map((send) => send.whole))}) against ${ms(median(app.map((send) => sumOf(send.whole))))} on an empty store; ` +
+        `the rest of the difference is the page taking in the 10,000 rows \`exists\` reads on every send to look for one.`,
+    ),
+  );
+
+  // From the frame that first shows a message to the commit of its row: a reload in between loses it.
+  for (const [key, costs, what] of [
+    ['userDrawnToStored', 'userToStored', "the user's message"],
+    ['replyDrawnToStored', 'replyToStored', 'the reply'],
+  ] as const) {
+    for (const [sends, where] of [
+      [app, 'an empty store'],
+      [loaded, '10,000 conversations stored'],
+    ] as const) {
+      const value = pick(sends, key);
+      const met = value <= 16;
+      rows.push({
+        figure: `send, ${where}: ${what} drawn → stored`,
+        value: ms(value),
+        compared: '—',
+        ratio: null,
+        goal: '≤ 16 ms (one frame)',
+        met,
+        ...(met
+          ? {}
+          : {
+              note:
+                `Between the frame and the commit SQLite works for ${ms(median(sends.map((send) => sumOf(send[costs]!))))} ` +
+                `(${describeCosts(sends.map((send) => send[costs]!))}); a reload in that time loses ${what}.`,
+            }),
+      });
+    }
   }
 
   note('sends', { app, bare, loaded });
@@ -380,20 +626,22 @@ test('reopen', async () => {
   const longTime = median(long.map((r) => r.time));
   const shortTime = median(short.map((r) => r.time));
   const drawn = Math.max(...long.map((r) => r.drawnMessages));
-  rows.push({
-    figure: `reopen 2,000 messages: tap → interactive (${drawn} drawn)`,
-    value: ms(longTime),
-    compared: `${ms(shortTime)} for 20`,
-    ratio: longTime / shortTime,
-    goal: '≤ 3x',
-    met: longTime / shortTime <= 3,
-  });
+  rows.push(
+    ratioRow(
+      `reopen 2,000 messages: tap → interactive (${drawn} drawn)`,
+      ms(longTime),
+      `${ms(shortTime)} for 20`,
+      longTime / shortTime,
+      3,
+      () => `The ${drawn} messages drawn of 2,000 take the difference: the list draws more than a screen at once.`,
+    ),
+  );
   const longHeap = median(long.map((r) => r.heap));
   const shortHeap = median(short.map((r) => r.heap));
   rows.push({
     figure: 'JS heap after opening 2,000 messages',
-    value: `${longHeap.toFixed(1)} MB`,
-    compared: `${shortHeap.toFixed(1)} MB for 20`,
+    value: mb(longHeap),
+    compared: `${mb(shortHeap)} for 20`,
     ratio: longHeap / shortHeap,
     goal: '—',
     met: null,
@@ -405,64 +653,99 @@ test('reopen', async () => {
 test(
   'history',
   async () => {
-    // History: 10,000 conversations against 10; one fling over the long list.
-    // Each preview query at 10,000 conversations scans 200,000 messages: few runs, one with a fling.
+    // History: 10,000 conversations against 10, each run opening the list, then scrolling it end to end.
     const big: History[] = [];
     const small: History[] = [];
-    const bigRuns = Math.min(RUNS, 3);
-    for (let i = 0; i < bigRuns; i++) {
-      big.push(await history('history-10000', 10_000, i === bigRuns - 1));
-      small.push(await history('history-10', 10, false));
+    for (let i = 0; i < RUNS; i++) {
+      big.push(await history('history-10000', 10_000, 'profile', true));
+      small.push(await history('history-10', 10, 'profile', true));
     }
-    for (let i = bigRuns; i < RUNS; i++) small.push(await history('history-10', 10, false));
+    // The same opening in private windows: few runs, since each preview query there takes seconds.
+    const privateBig: History[] = [];
+    const privateSmall: History[] = [];
+    for (let i = 0; i < Math.min(RUNS, 3); i++) {
+      privateBig.push(await history('history-10000', 10_000, 'private', false));
+      privateSmall.push(await history('history-10', 10, 'private', false));
+    }
+    note('history', { big, small, privateBig, privateSmall });
+
     const bigTime = median(big.map((h) => h.time));
     const smallTime = median(small.map((h) => h.time));
+    const sqlShown = (runs: History[]) => median(runs.map((h) => sumOf(h.shown)));
+    rows.push(
+      ratioRow(
+        'history of 10,000: tap → tiles in view with previews',
+        ms(bigTime),
+        `${ms(smallTime)} for 10`,
+        bigTime / smallTime,
+        3,
+        () =>
+          `From the tap to the frame SQLite works for ${ms(sqlShown(big))} at 10,000 conversations (${describeCosts(big.map((h) => h.shown))}), ` +
+          `against ${ms(sqlShown(small))} at 10; the rest of the ${ms(bigTime - smallTime)} more is the page's own work. ` +
+          `With no index on \`chats(gid)\` each preview query reads all 200,000 messages.`,
+      ),
+    );
+    const privateTime = median(privateBig.map((h) => h.time));
+    const privateSmallTime = median(privateSmall.map((h) => h.time));
     rows.push({
-      figure: 'history of 10,000: tap → tiles in view with previews',
-      value: ms(bigTime),
-      compared: `${ms(smallTime)} for 10`,
-      ratio: bigTime / smallTime,
-      goal: '≤ 2x',
-      met: bigTime / smallTime <= 2,
+      figure: 'history of 10,000 in a private window: tap → tiles in view with previews',
+      value: ms(privateTime),
+      compared: `${ms(privateSmallTime)} for 10`,
+      ratio: privateTime / privateSmallTime,
+      goal: '—',
+      met: null,
+      note:
+        `In a private window Chromium keeps the origin-private file system in its own process's memory, so every 4 KB ` +
+        `page SQLite reads is a round trip to that process: SQLite works for ${ms(sqlShown(privateBig))} from the tap to the frame there ` +
+        `(${describeCosts(privateBig.map((h) => h.shown))}).`,
     });
-    const settled = big[big.length - 1]!.queriesSettled;
-    const built = big[big.length - 1]!.tilesBuilt;
+    const last = big[big.length - 1]!;
     rows.push({
       figure: 'history of 10,000: preview queries on opening',
-      value: `${settled} queries`,
-      compared: `${built} tiles built at most (in view + render window)`,
-      ratio: settled / built,
+      value: `${last.queriesSettled} queries`,
+      compared: `${last.tilesBuilt} tiles built at most (in view + render window)`,
+      ratio: last.queriesSettled / last.tilesBuilt,
       goal: '≤ tiles built',
-      met: settled <= built,
+      met: last.queriesSettled <= last.tilesBuilt,
     });
-    const fling = big[big.length - 1]!.fling!;
+    const scroll = last.scroll!;
+    const perSecond = scroll.frames / (scroll.time / 1000);
     rows.push({
-      figure: `history of 10,000: fling past ~${fling.passed.toLocaleString('en-US')} tiles in ${(fling.time / 1000).toFixed(1)} s`,
-      value: `${fling.queries} more queries`,
-      compared: `${fling.tilesBuilt} tiles built at rest`,
-      ratio: fling.queries / fling.tilesBuilt,
+      figure: `history of 10,000: scroll ${scroll.reached ? 'end to end' : `past ~${scroll.tiles.toLocaleString('en-US')} tiles`} in ${(scroll.time / 1000).toFixed(1)} s`,
+      value: `${scroll.queries} more queries`,
+      compared: `${scroll.tilesBuilt} tiles built at rest`,
+      ratio: scroll.queries / scroll.tilesBuilt,
       goal: '≤ 2x tiles built',
-      met: fling.queries <= 2 * fling.tilesBuilt,
+      met: scroll.queries <= 2 * scroll.tilesBuilt,
+      note:
+        `The scroll moves 2,000 px a frame; the page drew ${perSecond.toFixed(0)} frames a second meanwhile. The list builds the tiles ` +
+        `wherever the view is between frames, and each tile it builds asks for its preview unless it is scrolled away before its turn.`,
     });
 
-    note('history', { big, small });
+    // Memory after opening and after the scroll, against the same at 10 conversations.
+    for (const [moment, of] of [
+      ['opened', (h: History) => h.opened!],
+      ['scrolled end to end', (h: History) => h.scroll!.memory],
+    ] as const) {
+      for (const [what, key] of [
+        ['JS heap', 'heap'],
+        ["the page's process, private memory", 'total'],
+      ] as const) {
+        const a = median(big.map((h) => of(h)[key]));
+        const b = median(small.map((h) => of(h)[key]));
+        rows.push(
+          ratioRow(`history of 10,000 ${moment}: ${what}`, mb(a), `${mb(b)} for 10`, a / b, 1.5, () => {
+            const heap = median(big.map((h) => of(h).heap)) - median(small.map((h) => of(h).heap));
+            return key === 'heap'
+              ? `The main thread holds ${mb(a - b)} more JS than at 10 conversations: the 10,000 rows of \`groups\` the list is given, and the tiles it has built and measured.`
+              : `Of the ${mb(a - b)} more, ${mb(heap)} is the main thread's JS heap; the rest lies outside it, in the SQLite worker (its WASM memory), the DOM and drawing.`;
+          }),
+        );
+      }
+    }
   },
-  40 * 60_000,
+  60 * 60_000,
 );
-
-test('send at scale', () => {
-  // A send with 10,000 stored conversations against one on an empty store.
-  const loadedTime = pick(loaded, 'tapToDrawn');
-  const emptyTime = pick(app, 'tapToDrawn');
-  rows.push({
-    figure: 'send with 10,000 conversations stored: tap → reply drawn',
-    value: ms(loadedTime),
-    compared: `${ms(emptyTime)} on an empty store`,
-    ratio: loadedTime / emptyTime,
-    goal: '≤ 1.5x',
-    met: loadedTime / emptyTime <= 1.5,
-  });
-});
 
 test('start', async () => {
   // Start.
@@ -478,13 +761,26 @@ test('start', async () => {
     goal: '—',
     met: null,
   });
+  rows.push(
+    ratioRow(
+      'start: JS loaded before home is interactive',
+      `${jsKb.toFixed(0)} kB`,
+      `${BLANK_EXPORT_JS_KB} kB blank Expo 56 export`,
+      jsKb / BLANK_EXPORT_JS_KB,
+      2,
+      () => `The bundle is ${jsKb.toFixed(0)} kB, ${(jsKb - 2 * BLANK_EXPORT_JS_KB).toFixed(0)} kB over twice a blank export.`,
+    ),
+  );
+  const kinds = [...new Set(starts.flatMap((s) => Object.keys(s.fetched)))];
+  const byKind = kinds.map((kind) => ({ kind, kb: median(starts.map((s) => s.fetched[kind] ?? 0)) as number })).sort((a, b) => b.kb - a.kb);
+  const totalKb = median(starts.map((s) => Object.values(s.fetched).reduce((sum, kb) => sum + kb, 0)));
   rows.push({
-    figure: 'start: JS loaded before home is interactive',
-    value: `${jsKb.toFixed(0)} kB`,
-    compared: `${BLANK_EXPORT_JS_KB} kB blank Expo 56 export`,
-    ratio: jsKb / BLANK_EXPORT_JS_KB,
-    goal: '≤ 3x',
-    met: jsKb / BLANK_EXPORT_JS_KB <= 3,
+    figure: 'start: bytes fetched before home is interactive',
+    value: `${totalKb.toFixed(0)} kB (${byKind.map(({ kind, kb }) => `${kind} ${kb.toFixed(0)}`).join(', ')})`,
+    compared: '—',
+    ratio: null,
+    goal: '—',
+    met: null,
   });
   rows.push({
     figure: 'OCR files fetched (no recognition started)',

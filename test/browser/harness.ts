@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { FAKE_PORT, SCREENSHOT_DIR, buildDir } from './config';
 import { launchChromium } from '../../scripts/chromium';
+import { PHONE } from '../fixtures/browser';
 import { FakeCompletions } from '../fixtures/fakecompletions';
 
 // The browser harness: the exported web build served by scripts/serve.js on 127.0.0.1, the fake
@@ -16,14 +17,6 @@ import { FakeCompletions } from '../fixtures/fakecompletions';
 const { startStaticServer } = require('../../scripts/serve') as {
   startStaticServer(options: { root: string; port?: number; host?: string }): Promise<{ url: string; close(): Promise<void> }>;
 };
-
-/** A phone in portrait. */
-export const PHONE = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-} as const;
 
 export interface PageOptions {
   /** Fail the test on console.error messages (default true), except those matching `allowConsole`. */

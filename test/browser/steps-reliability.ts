@@ -1,6 +1,7 @@
 import type { ConsoleMessage, Locator, Page } from 'playwright-core';
 
 import { RGB, button, chatField, reopenConversation, sendIconColours, text, until, waitForHome } from './steps';
+import { retrying, untilSteady } from '../fixtures/browser';
 
 // Steps for the fault, load and hostile-input tests: what the chat screen draws, what the page says
 // on its console, and the database file in the origin-private file system.
@@ -17,25 +18,16 @@ export async function drawnMessages(page: Page): Promise<string[]> {
   return messageList(page).locator('[dir="auto"]').allTextContents();
 }
 
-/** Polls `check` until it gives "" (done), up to `ms`; else fails with the last thing it said. */
-async function poll(check: () => Promise<string>, ms: number): Promise<void> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const problem = await check();
-    if (problem === '') return;
-    if (Date.now() > deadline) throw new Error(`Timed out: ${problem}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 const preview = (value: unknown) => JSON.stringify(value).slice(0, 300);
 
 /** Waits until the chat screen draws exactly `expected`. */
 export async function waitForMessages(page: Page, expected: readonly string[], ms = 10_000): Promise<void> {
-  await poll(async () => {
-    const seen = await drawnMessages(page);
-    return JSON.stringify(seen) === JSON.stringify(expected) ? '' : `the chat shows ${preview(seen)}, not ${preview(expected)}`;
-  }, ms);
+  let seen: string[] = [];
+  await until(
+    async () => JSON.stringify((seen = await drawnMessages(page))) === JSON.stringify(expected),
+    () => `the chat shows ${preview(expected)} (it shows ${preview(seen)})`,
+    ms,
+  );
 }
 
 /** Waits until no reply is pending: no typing dots and a green send icon. */
@@ -144,18 +136,15 @@ async function inPool<T>(page: Page, body: string, args: Record<string, unknown>
     const folder = await root.getDirectoryHandle(${JSON.stringify(POOL_FOLDER)}, { create: true });
     ${body}
   })(${JSON.stringify(args)})`;
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    try {
-      return (await page.evaluate(source)) as T;
-    } catch (error) {
-      // The worker of the page just left may still hold the handles for a moment, and a file the
-      // running app's worker is writing at that instant cannot be read: both pass.
-      const passing = /NoModificationAllowed|InvalidState|modifications are not allowed|locked|NotReadable|could not be read/i;
-      if (!passing.test(String(error)) || Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
+  // The worker of the page just left may still hold the handles for a moment, and a file the running
+  // app's worker is writing at that instant cannot be read: both pass.
+  const passing = /NoModificationAllowed|InvalidState|modifications are not allowed|locked|NotReadable|could not be read/i;
+  return retrying(
+    () => page.evaluate(source) as Promise<T>,
+    (error) => passing.test(String(error)),
+    10_000,
+    200,
+  );
 }
 
 /** Every pool file with the SQLite file it holds. */
@@ -243,11 +232,15 @@ export function databaseText(page: Page): Promise<string> {
 
 /** Waits until every one of `messages` is in the database file. */
 export async function waitUntilStored(page: Page, messages: readonly string[]): Promise<void> {
-  await poll(async () => {
-    const stored = await databaseText(page);
-    const missing = messages.filter((message) => !stored.includes(message));
-    return missing.length === 0 ? '' : `the database lacks ${preview(missing)}`;
-  }, 10_000);
+  let missing: readonly string[] = messages;
+  await until(
+    async () => {
+      const stored = await databaseText(page);
+      return (missing = messages.filter((message) => !stored.includes(message))).length === 0;
+    },
+    () => `the database holds ${preview(missing)}`,
+    10_000,
+  );
 }
 /** Scrolls the first scrollable element inside `container` to its end and says whether it could scroll at all. */
 export function scrollToEnd(container: Locator): Promise<boolean> {
@@ -284,26 +277,29 @@ export function textEndIsInView(inside: Locator, characters: number): Promise<bo
  */
 export async function historyPreviews(page: Page, pattern: RegExp): Promise<string[]> {
   const seen: string[] = [];
-  for (let still = 0; still < 3;) {
-    const rendered = await page.evaluate((source) => {
-      const match = new RegExp(source);
-      return Array.from(document.querySelectorAll('[dir="auto"]'))
-        .map((node) => node.textContent ?? '')
-        .filter((value) => match.test(value));
-    }, pattern.source);
-    const fresh = rendered.filter((value) => !seen.includes(value));
-    seen.push(...fresh);
-    still = fresh.length === 0 ? still + 1 : 0;
-    await page.evaluate(() => {
-      const scroller = Array.from(document.querySelectorAll('*')).find(
-        (node) =>
-          node.scrollHeight > node.clientHeight + 1 &&
-          /(auto|scroll)/.test(getComputedStyle(node).overflowY) &&
-          node.getBoundingClientRect().height > 0,
-      );
-      scroller?.scrollBy(0, 500);
-    });
-    await page.waitForTimeout(150);
-  }
+  // Read what is built, scroll on; done once three steps in a row bring no new preview.
+  await untilSteady(
+    async () => {
+      const rendered = await page.evaluate((source) => {
+        const match = new RegExp(source);
+        return Array.from(document.querySelectorAll('[dir="auto"]'))
+          .map((node) => node.textContent ?? '')
+          .filter((value) => match.test(value));
+      }, pattern.source);
+      seen.push(...rendered.filter((value) => !seen.includes(value)));
+      await page.evaluate(() => {
+        const scroller = Array.from(document.querySelectorAll('*')).find(
+          (node) =>
+            node.scrollHeight > node.clientHeight + 1 &&
+            /(auto|scroll)/.test(getComputedStyle(node).overflowY) &&
+            node.getBoundingClientRect().height > 0,
+        );
+        scroller?.scrollBy(0, 500);
+      });
+      return seen.length;
+    },
+    150,
+    3,
+  );
   return seen;
 }

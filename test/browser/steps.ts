@@ -1,6 +1,9 @@
 import type { Locator, Page } from 'playwright-core';
 
 import type { BrowserHarness } from './harness';
+import { button, homeCard, until, visible } from '../fixtures/browser';
+
+export { button, homeCard, until } from '../fixtures/browser';
 
 // What a user does in the app, as steps for the browser tests. Screens under the top one stay in the
 // page (hidden), so every locator here keeps to what is visible.
@@ -11,14 +14,6 @@ export const RGB = {
   surfaceVariant: 'rgb(48, 48, 48)',
   greenAccent: 'rgb(105, 240, 174)',
 } as const;
-
-const visible = (locator: Locator): Locator => locator.filter({ visible: true });
-
-export const button = (page: Page, name: string): Locator => visible(page.getByRole('button', { name, exact: true }));
-
-/** A category card of the home screen, by its title: it is named by what it shows, the title, then its tasks. */
-export const homeCard = (page: Page, title: string): Locator =>
-  visible(page.getByRole('button', { name: new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} `) }));
 
 export const text = (page: Page, value: string | RegExp): Locator => visible(page.getByText(value, { exact: typeof value === 'string' }));
 
@@ -86,13 +81,4 @@ export function sendIconColours(page: Page): Promise<string[]> {
     }
     return [...colours];
   });
-}
-
-/** Polls `check` until it holds, up to `ms`. */
-export async function until(check: () => Promise<boolean>, what: string, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
