@@ -9,7 +9,7 @@ import { colors } from './theme';
 import { Icon } from '../widgets/icon';
 
 /** The app bar's height under the status bar: the back button's circle and 8 units above and below it. */
-export const APP_BAR_HEIGHT = 56;
+const APP_BAR_HEIGHT = 56;
 
 /** Pushes `screen` over the current one; back returns here. Returns at once. */
 export function nextScreen(navigation: Navigation, screen: Screen): void {

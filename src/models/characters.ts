@@ -95,7 +95,7 @@ const segmenter =
   typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
 
 /** The text's characters as a person sees them, in order. */
-export function characters(text: string): string[] {
+function characters(text: string): string[] {
   if (segmenter === null) return splitCharacters(text);
   return Array.from(segmenter.segment(text), (part) => part.segment);
 }

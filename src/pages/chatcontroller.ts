@@ -4,9 +4,9 @@ import { SQLDatabase, textOf } from '../services/databaseservice';
 import { failureKindOf, failureNotice, logFailure, type FailureKind } from '../services/failures';
 
 /** The most entries the prompt window keeps: the latest messages, oldest first. */
-export const WINDOW_SIZE = 5;
+const WINDOW_SIZE = 5;
 
-export interface ChatFailure {
+interface ChatFailure {
   readonly kind: FailureKind;
   readonly notice: string;
   /** Rises with every failure, so the same kind twice still shows twice. */

@@ -12,7 +12,7 @@ import { ChatInput } from '../widgets/chatinput';
 import { ChatMessage } from '../widgets/chatmessage';
 import { TypingIndicator } from '../widgets/typingindicator';
 
-export const TYPING_STRIP_HEIGHT = 40;
+const TYPING_STRIP_HEIGHT = 40;
 
 // Messages are only ever appended, so a message's place in the list is a stable key.
 const keyOf = (_: ChatMessageData, index: number) => String(index);

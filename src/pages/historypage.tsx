@@ -9,7 +9,7 @@ import { logFailure } from '../services/failures';
 import { GroupTile } from '../widgets/grouptile';
 import { useSideInsets } from '../widgets/usesideinsets';
 
-export const NO_CONVERSATIONS = 'You have no Conversations.';
+const NO_CONVERSATIONS = 'You have no Conversations.';
 
 /**
  * Every stored conversation, newest first, loaded once when the screen is opened (coming back from

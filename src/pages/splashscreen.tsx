@@ -6,7 +6,7 @@ import type { ScreenProps } from '../constants/routes';
 import { colors } from '../constants/theme';
 import { nextScreenReplace } from '../constants/widgets';
 
-export const SPLASH_MS = 500;
+const SPLASH_MS = 500;
 
 /** A spinner for half a second, then the home screen in its place. */
 export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {

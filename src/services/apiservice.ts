@@ -10,8 +10,8 @@ import { Env } from '../env/env';
 import { CHATGPT, type ChatMessage, type WindowEntry } from '../models/chatmessage';
 
 /** The model asked for unless the settings name another. */
-export const MODEL = 'gpt-3.5-turbo';
-export const COMPLETIONS_PATH = '/v1/chat/completions';
+const MODEL = 'gpt-3.5-turbo';
+const COMPLETIONS_PATH = '/v1/chat/completions';
 
 /** Milliseconds. fetch cannot tell connecting from writing, so the first two bound the headers. */
 export interface Timeouts {
@@ -20,7 +20,7 @@ export interface Timeouts {
   readonly receive: number;
 }
 
-export const defaultTimeouts: Timeouts = { connect: 20_000, send: 6_000, receive: 20_000 };
+const defaultTimeouts: Timeouts = { connect: 20_000, send: 6_000, receive: 20_000 };
 
 export interface ClientSettings {
   readonly apiKey: string;
@@ -65,7 +65,7 @@ type Json = Record<string, unknown>;
 const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Reads the reply text out of a chat completion answer, or says why it can't. */
-export function readReply(answer: unknown): { text: string } | { problem: string } {
+function readReply(answer: unknown): { text: string } | { problem: string } {
   if (!isObject(answer)) return { problem: 'not a JSON object' };
   if (typeof answer.id !== 'string') return { problem: '"id" missing or not text' };
   if (typeof answer.object !== 'string') return { problem: '"object" missing or not text' };

@@ -5,8 +5,6 @@ import * as tesseract from 'tesseract.js';
 import type { ITextRecognizer } from './recognizertypes';
 import { TesseractRecognizer } from './tesseractrecognizer';
 
-export type { ITextRecognizer } from './recognizertypes';
-
 const langPath = path.join(path.dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int');
 
 /** Node's recognizer (tests): tesseract.js reading the English data from node_modules. */

@@ -2,8 +2,6 @@ import { recognizeText, type Text } from '@infinitered/react-native-mlkit-text-r
 
 import type { ITextRecognizer } from './recognizertypes';
 
-export type { ITextRecognizer } from './recognizertypes';
-
 /** The platform's on-device recognizer as this wrapper uses it. */
 export interface PlatformTextRecognizer {
   recognizeText(imagePath: string): Promise<Text>;

@@ -1,8 +1,6 @@
 import type { ITextRecognizer } from './recognizertypes';
 import { TesseractRecognizer } from './tesseractrecognizer';
 
-export type { ITextRecognizer } from './recognizertypes';
-
 /** The app serves tesseract's worker, cores and English data itself under /ocr/ (scripts/copy-ocr.js). */
 function ocrFiles() {
   // The worker starts from a blob URL, so every path must be absolute.

@@ -5,8 +5,8 @@ import { Icon } from './icon';
 import { colors, withOpacity } from '../constants/theme';
 import { characterCount, limitEdit } from '../models/characters';
 
-export const MAX_INPUT_LENGTH = 1000;
-export const HINT = 'Say something!';
+const MAX_INPUT_LENGTH = 1000;
+const HINT = 'Say something!';
 
 const FONT_SIZE = 16;
 const LINE_HEIGHT = 22;

@@ -15,7 +15,7 @@ import {
 } from '../services/cropgeometry';
 
 /** The smallest side of the crop on screen, in units. */
-export const MIN_SIDE_UNITS = 48;
+const MIN_SIDE_UNITS = 48;
 
 export interface CropState {
   /** The crop, in picture pixels. */

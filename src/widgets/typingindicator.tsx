@@ -1,7 +1,7 @@
 import { useTypewriter } from './usetypewriter';
 import { Text } from '../constants/paper';
 
-export const TYPING_TEXT = '...';
+const TYPING_TEXT = '...';
 
 /**
  * "..." typed out one dot a second, held for a second, then typed again from nothing, in the theme's

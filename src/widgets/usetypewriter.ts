@@ -6,7 +6,7 @@ export interface TypewriterPace {
   readonly holdMs: number;
 }
 
-export const defaultPace: TypewriterPace = { msPerCharacter: 1000, holdMs: 1000 };
+const defaultPace: TypewriterPace = { msPerCharacter: 1000, holdMs: 1000 };
 
 /**
  * How many characters of a `length`-character text show `elapsedMs` into the animation, and how long
@@ -14,7 +14,7 @@ export const defaultPace: TypewriterPace = { msPerCharacter: 1000, holdMs: 1000 
  * share of the typing time times the length, rounded to the nearest whole number), holds the full text,
  * then starts again from nothing.
  */
-export function typewriterStep(
+function typewriterStep(
   elapsedMs: number,
   length: number,
   { msPerCharacter, holdMs }: TypewriterPace,

@@ -110,9 +110,9 @@ export const notice = (page: Page, words: string): Locator => text(page, words);
 // the app is loaded its database worker holds every pool file open exclusively, so these steps run
 // on a page of the same origin that is not the app (the bundle's script shown as a document).
 
-export const POOL_FOLDER = 'expo-sqlite';
-export const POOL_HEADER_BYTES = 4096;
-export const DATABASE_PATH = '/chat_database.db';
+const POOL_FOLDER = 'expo-sqlite';
+const POOL_HEADER_BYTES = 4096;
+const DATABASE_PATH = '/chat_database.db';
 
 export interface PoolFile {
   /** The pool file's own (random) name. */
@@ -213,7 +213,7 @@ export async function removePoolFile(page: Page, name: string): Promise<void> {
  * is in here is stored. A send starts its write without waiting for it, so right after a message is
  * drawn its row may still be on its way: wait for this before a reload that must find it.
  */
-export function databaseText(page: Page): Promise<string> {
+function databaseText(page: Page): Promise<string> {
   return inPool<string>(
     page,
     `

@@ -166,7 +166,7 @@ export async function startPagesServer(): Promise<PagesServer> {
 export const QUESTION_PICTURE = path.resolve(__dirname, '../fixtures/question.png');
 /** The question printed in QUESTION_PICTURE, 1000 × 180 pixels. */
 export const QUESTION = 'What is the capital of France?';
-export const QUESTION_SIZE = { width: 1000, height: 180 } as const;
+const QUESTION_SIZE = { width: 1000, height: 180 } as const;
 
 export const SCAN_CARDS = ['Scan Question', 'Upload & Scan'] as const;
 
@@ -188,7 +188,7 @@ export function chipChosen(page: Page, label: string): Promise<boolean> {
 }
 
 /** The crop screen's picture area. */
-export const cropArea = (page: Page): Locator => page.getByTestId('crop-area').filter({ visible: true });
+const cropArea = (page: Page): Locator => page.getByTestId('crop-area').filter({ visible: true });
 
 /** Where a corner of the whole picture lies on the page, the picture being fitted whole into the crop area. */
 export async function pictureCorner(page: Page, corner: 'nw' | 'se'): Promise<{ x: number; y: number }> {

@@ -18,7 +18,7 @@ export const RGB = {
 export const text = (page: Page, value: string | RegExp): Locator => visible(page.getByText(value, { exact: typeof value === 'string' }));
 
 export const chatField = (page: Page): Locator => visible(page.getByPlaceholder('Say something!'));
-export const sendControl = (page: Page): Locator => button(page, 'Send');
+const sendControl = (page: Page): Locator => button(page, 'Send');
 /** The typing indicator: one to three dots. */
 export const typingIndicator = (page: Page): Locator => text(page, /^\.{1,3}$/);
 
@@ -35,13 +35,8 @@ export async function openApp(harness: BrowserHarness, page: Page): Promise<void
 
 /** From the home screen, starts a new conversation (the "Write" card, then its "Essay" task). */
 export async function openConversation(page: Page): Promise<void> {
-  const temporaryHome = button(page, 'New conversation');
-  if ((await temporaryHome.count()) > 0) {
-    await temporaryHome.click();
-  } else {
-    await homeCard(page, 'Write').click();
-    await button(page, 'Essay').click();
-  }
+  await homeCard(page, 'Write').click();
+  await button(page, 'Essay').click();
   await chatField(page).waitFor();
 }
 

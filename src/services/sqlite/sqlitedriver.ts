@@ -88,7 +88,7 @@ class ExpoConnection implements SqlConnection {
  * sibling of the app's files folder, under which expo-sqlite keeps its default folder ("SQLite").
  * `files` is the app's files folder as expo-sqlite reports it (a path, no scheme).
  */
-export function androidDatabasesDirectory(sqliteDefault: string): string {
+function androidDatabasesDirectory(sqliteDefault: string): string {
   const files = sqliteDefault.replace(/\/+$/, '').replace(/\/SQLite$/, '');
   return `${files.slice(0, files.lastIndexOf('/'))}/databases`;
 }
