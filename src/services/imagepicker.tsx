@@ -11,6 +11,7 @@ import { nextScreenReplace } from '../constants/widgets';
 import { IMAGE_PROMPT_PREFIX } from '../models/chatmessage';
 import { ProgressRing } from '../widgets/progressring';
 import { CardButton, newConversation } from '../widgets/taskpage';
+import { useSideInsets } from '../widgets/usesideinsets';
 
 /** The name under which a scanned conversation is stored. */
 const SCAN_TASK = 'Write_Script';
@@ -31,6 +32,7 @@ const Cropper = lazy(() => import('../widgets/cropper').then((module) => ({ defa
 export function ImageToTextScreen({ navigation }: ScreenProps<'ImageToTextScreen'>) {
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
+  const sides = useSideInsets();
   const [controller] = useState(
     () =>
       new ScanController({
@@ -61,12 +63,7 @@ export function ImageToTextScreen({ navigation }: ScreenProps<'ImageToTextScreen
           <ProgressRing label="Reading the picture" />
         </View>
       ) : (
-        <ScrollView
-          contentContainerStyle={[
-            styles.column,
-            { paddingLeft: Math.max(16, insets.left), paddingRight: Math.max(16, insets.right), paddingBottom: 16 + insets.bottom },
-          ]}
-        >
+        <ScrollView contentContainerStyle={[styles.column, sides, { paddingBottom: 16 + insets.bottom }]}>
           <View style={{ height: Math.max(0, width / 2 - 30) }} />
           {CARDS.map((card, index) => (
             <View key={card.source} style={index > 0 && styles.gap}>

@@ -1,8 +1,9 @@
 import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View, type DimensionValue, type ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useSideInsets } from './usesideinsets';
 import type { Navigation } from '../constants/routes';
-import { colors } from '../constants/theme';
+import { colors, cornerRadius } from '../constants/theme';
 import { nextScreen } from '../constants/widgets';
 import type { ChatPageParams } from '../models/chatmessage';
 import type { TaskCard, TaskPageLayout } from '../pages/taskpages';
@@ -47,6 +48,7 @@ export function CardButton({ title, picture, width, height, onPress }: CardButto
 export function TaskPage({ page, navigation }: { page: TaskPageLayout; navigation: Navigation }) {
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
+  const sides = useSideInsets();
   const side = (width - 40) / 2; // W/2 - 20: two of them and an 8 gap fill W - 32.
   const card = (item: TaskCard, size: { width: DimensionValue; height: number }) => (
     <CardButton
@@ -68,12 +70,8 @@ export function TaskPage({ page, navigation }: { page: TaskPageLayout; navigatio
       style={[
         styles.body,
         page.layout === 'grid' ? styles.gridColumn : styles.listColumn,
-        {
-          paddingTop: page.topGap(width),
-          paddingLeft: Math.max(16, insets.left),
-          paddingRight: Math.max(16, insets.right),
-          paddingBottom: insets.bottom,
-        },
+        sides,
+        { paddingTop: page.topGap(width), paddingBottom: insets.bottom },
       ]}
     >
       {page.layout === 'grid'
@@ -93,7 +91,7 @@ const styles = StyleSheet.create({
   listColumn: { gap: 16 },
   gridRow: { flexDirection: 'row', gap: 8 },
   card: {
-    borderRadius: 15,
+    borderRadius: cornerRadius,
     backgroundColor: colors.surfaceVariant,
     alignItems: 'center',
     justifyContent: 'center',
