@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { FAKE_PORT, SCREENSHOT_DIR, buildDir } from './config';
+import { startStaticServer } from '../../scripts/serve';
 import { FakeCompletions } from '../fixtures/fakecompletions';
 
 // The browser harness: the exported web build served by scripts/serve.js on 127.0.0.1, the fake
@@ -13,9 +14,6 @@ import { FakeCompletions } from '../fixtures/fakecompletions';
 // phone-sized screen.
 
 const { launchChromium } = require('../../scripts/chromium') as typeof import('../../scripts/chromium');
-const { startStaticServer } = require('../../scripts/serve') as {
-  startStaticServer(options: { root: string; port?: number; host?: string }): Promise<{ url: string; close(): Promise<void> }>;
-};
 
 /** A phone in portrait. */
 export const PHONE = {
