@@ -57,6 +57,9 @@ function contentTypeOf(file) {
 /** Kinds worth compressing: text, and the binary kinds that are not compressed already. */
 const compressibleTypes = /^(text\/|application\/(javascript|json|manifest\+json|wasm|xml)|image\/(svg\+xml|x-icon)|font\/(ttf|otf))/;
 
+/** The end of a file name that carries a content hash (see isHashedName). */
+const HASHED_NAME = /[.-][0-9a-f]{20,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+
 /**
  * Whether a file's name carries the content hash that the export puts into it (a bundle
  * "index-<hash>.js", an asset "book.<hash>.png" or "close-icon.<hash>@2x.png"): such a file never
@@ -65,7 +68,7 @@ const compressibleTypes = /^(text\/|application\/(javascript|json|manifest\+json
  * @returns {boolean}
  */
 function isHashedName(file) {
-  return /[.-][0-9a-f]{20,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i.test(path.basename(file));
+  return HASHED_NAME.test(path.basename(file));
 }
 
 /**
@@ -346,4 +349,13 @@ if (require.main === module) {
   );
 }
 
-module.exports = { startStaticServer, staticHandler, contentTypeOf, cacheControlOf, isHashedName, pickEncoding, resolveInside };
+module.exports = {
+  HASHED_NAME,
+  startStaticServer,
+  staticHandler,
+  contentTypeOf,
+  cacheControlOf,
+  isHashedName,
+  pickEncoding,
+  resolveInside,
+};
