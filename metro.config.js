@@ -14,10 +14,20 @@ config.resolver.assetExts.push('wasm');
 // react-native-paper draws its few built-in icons from a second icon set that the app never uses
 // (its glyph map alone is ~180 KB of JavaScript); it gets the app's own icon font instead.
 const paperIcon = path.join(__dirname, 'src/widgets/papericon.tsx');
+const animatedList = path.join(__dirname, 'web/animatedlist.js');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const fromPaper = context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`);
   if (fromPaper && /MaterialCommunityIcons$|material-design-icons$/.test(moduleName)) {
     return context.resolveRequest(context, paperIcon, platform);
+  }
+  // react-native-web's Animated brings its animated lists, and the virtualized list under them, to
+  // every page that animates anything; the app animates no list (web/animatedlist.js).
+  if (
+    platform === 'web' &&
+    /^\.\/components\/Animated(FlatList|SectionList)$/.test(moduleName) &&
+    context.originModulePath.includes(`${path.sep}react-native-web${path.sep}`)
+  ) {
+    return { type: 'sourceFile', filePath: animatedList };
   }
   // expo-sqlite reaches for the dev tools client only in development builds, behind a runtime check
   // that still makes Metro bundle it; a release build leaves it out.

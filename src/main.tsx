@@ -3,31 +3,48 @@ import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@
 import { registerRootComponent } from 'expo';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { PaperProvider } from './constants/paper';
-import type { Navigation, RootStackParamList } from './constants/routes';
+import type { Navigation, RootStackParamList, ScreenName, ScreenProps } from './constants/routes';
 import { colors, navigationTheme, paperTheme } from './constants/theme';
 import { backbutton } from './constants/widgets';
-import { ChatPage } from './pages/chatpage';
-import { CodePage } from './pages/code/codepage';
-import { HistoryPage } from './pages/historypage';
 import { HomePage } from './pages/homepage';
-import { LanguagePage } from './pages/language/languagepage';
-import { LearnPage } from './pages/learn/learnpage';
-import { RewritePage } from './pages/rewrite/rewritepage';
-import { SettingsPage } from './pages/settingspage';
 import { SplashScreen } from './pages/splashscreen';
-import { SummarizePage } from './pages/summarize/summarizepage';
-import { WritePage } from './pages/write/writepage';
-import { ImageToTextScreen } from './services/imagepicker';
-import { WebPage } from './services/webviewservice';
 
 export const APP_TITLE = 'Nuvio AI';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/**
+ * A screen whose code is loaded when it is first opened (the web build fetches it as a chunk of its
+ * own), drawn on the app's background until it is there. The splash and home screens are part of
+ * the start; every other screen waits until it is needed.
+ */
+function lazyScreen<K extends ScreenName>(load: () => Promise<ComponentType<ScreenProps<K>>>): ComponentType<ScreenProps<K>> {
+  const Screen = lazy(() => load().then((component) => ({ default: component })));
+  return function LazyScreen(props: ScreenProps<K>) {
+    return (
+      <Suspense fallback={<View style={styles.root} />}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  };
+}
+
+const ChatPage = lazyScreen<'ChatPage'>(() => import('./pages/chatpage').then((m) => m.ChatPage));
+const HistoryPage = lazyScreen<'HistoryPage'>(() => import('./pages/historypage').then((m) => m.HistoryPage));
+const WritePage = lazyScreen<'WritePage'>(() => import('./pages/write/writepage').then((m) => m.WritePage));
+const RewritePage = lazyScreen<'RewritePage'>(() => import('./pages/rewrite/rewritepage').then((m) => m.RewritePage));
+const CodePage = lazyScreen<'CodePage'>(() => import('./pages/code/codepage').then((m) => m.CodePage));
+const LanguagePage = lazyScreen<'LanguagePage'>(() => import('./pages/language/languagepage').then((m) => m.LanguagePage));
+const SummarizePage = lazyScreen<'SummarizePage'>(() => import('./pages/summarize/summarizepage').then((m) => m.SummarizePage));
+const LearnPage = lazyScreen<'LearnPage'>(() => import('./pages/learn/learnpage').then((m) => m.LearnPage));
+const ImageToTextScreen = lazyScreen<'ImageToTextScreen'>(() => import('./services/imagepicker').then((m) => m.ImageToTextScreen));
+const SettingsPage = lazyScreen<'SettingsPage'>(() => import('./pages/settingspage').then((m) => m.SettingsPage));
+const WebPage = lazyScreen<'WebPage'>(() => import('./services/webviewservice').then((m) => m.WebPage));
 
 const appBar = (title: string): NativeStackNavigationOptions => ({ title });
 const noAppBar: NativeStackNavigationOptions = { headerShown: false };
