@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // @ts-check
-// `npm run build:web`: the static export of the web build (`expo export -p web`, its arguments
-// passed on), then what makes it an installable app that starts offline:
+// `npm run build:web`: the icon font cut for the app's glyphs (scripts/make-icon-font.js), the static
+// export of the web build (`expo export -p web`, its arguments passed on), then what makes it an
+// installable app that starts offline:
 //
 // - manifest.webmanifest, from app.json (name, colours, orientation) with the icons of assets/web/,
 //   linked from the page;
@@ -19,6 +20,7 @@ const path = require('node:path');
 
 const { getManifest } = require('workbox-build');
 
+const { writeAppFont } = require('./make-icon-font');
 const { HASHED_NAME } = require('./serve');
 
 const root = path.resolve(__dirname, '..');
@@ -147,6 +149,8 @@ async function finishWebApp(dir) {
 
 async function main() {
   const args = process.argv.slice(2);
+  // The icon font in step with the glyph map before anything is bundled.
+  await writeAppFont();
   const exported = spawnSync('npx', ['expo', 'export', '-p', 'web', ...args], {
     cwd: root,
     stdio: 'inherit',
