@@ -70,10 +70,14 @@ function webManifest() {
   };
 }
 
-/** What index.html gets at the end of its head. */
+/** What index.html gets at the end of its head: the manifest and the icon of iOS's home screen. */
 const HEAD_LINES = [
   '<link rel="manifest" href="/manifest.webmanifest" />',
   `<link rel="apple-touch-icon" href="/${ICON_DIR}/${APPLE_TOUCH_ICON}" />`,
+];
+
+/** What it gets at the end of its body, after the app's script: the service worker's registration. */
+const BODY_LINES = [
   '<script>',
   "  if ('serviceWorker' in navigator) {",
   "    addEventListener('load', () => {",
@@ -90,9 +94,12 @@ const HEAD_LINES = [
 function patchPage(dir) {
   const file = path.join(dir, 'index.html');
   const html = fs.readFileSync(file, 'utf8');
-  if (!html.includes('</head>')) throw new Error(`${file} has no </head>`);
+  if (!html.includes('</head>') || !html.includes('</body>')) throw new Error(`${file} has no </head> or </body>`);
   if (html.includes('rel="manifest"')) throw new Error(`${file} links a manifest already`);
-  fs.writeFileSync(file, html.replace('</head>', `${HEAD_LINES.join('\n')}\n</head>`));
+  fs.writeFileSync(
+    file,
+    html.replace('</head>', `${HEAD_LINES.join('\n')}\n</head>`).replace('</body>', `${BODY_LINES.join('\n')}\n</body>`),
+  );
 }
 
 /**

@@ -18,13 +18,17 @@ export const APP_TITLE = 'Nuvio AI';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/** The screens after the start, loaded once, when the first of them is opened. */
+const laterScreens = () => import('./pages/laterscreens');
+
 /**
- * A screen whose code is loaded when it is first opened (the web build fetches it as a chunk of its
- * own), drawn on the app's background until it is there. The splash and home screens are part of
- * the start; every other screen waits until it is needed.
+ * A screen whose code is loaded when it is first opened (pages/laterscreens.ts), drawn on the app's
+ * background until it is there. The splash and home screens are part of the start.
  */
-function lazyScreen<K extends ScreenName>(load: () => Promise<ComponentType<ScreenProps<K>>>): ComponentType<ScreenProps<K>> {
-  const Screen = lazy(() => load().then((component) => ({ default: component })));
+function lazyScreen<K extends ScreenName>(
+  pick: (screens: Awaited<ReturnType<typeof laterScreens>>) => ComponentType<ScreenProps<K>>,
+): ComponentType<ScreenProps<K>> {
+  const Screen = lazy(() => laterScreens().then((screens) => ({ default: pick(screens) })));
   return function LazyScreen(props: ScreenProps<K>) {
     return (
       <Suspense fallback={<View style={styles.root} />}>
@@ -34,17 +38,17 @@ function lazyScreen<K extends ScreenName>(load: () => Promise<ComponentType<Scre
   };
 }
 
-const ChatPage = lazyScreen<'ChatPage'>(() => import('./pages/chatpage').then((m) => m.ChatPage));
-const HistoryPage = lazyScreen<'HistoryPage'>(() => import('./pages/historypage').then((m) => m.HistoryPage));
-const WritePage = lazyScreen<'WritePage'>(() => import('./pages/write/writepage').then((m) => m.WritePage));
-const RewritePage = lazyScreen<'RewritePage'>(() => import('./pages/rewrite/rewritepage').then((m) => m.RewritePage));
-const CodePage = lazyScreen<'CodePage'>(() => import('./pages/code/codepage').then((m) => m.CodePage));
-const LanguagePage = lazyScreen<'LanguagePage'>(() => import('./pages/language/languagepage').then((m) => m.LanguagePage));
-const SummarizePage = lazyScreen<'SummarizePage'>(() => import('./pages/summarize/summarizepage').then((m) => m.SummarizePage));
-const LearnPage = lazyScreen<'LearnPage'>(() => import('./pages/learn/learnpage').then((m) => m.LearnPage));
-const ImageToTextScreen = lazyScreen<'ImageToTextScreen'>(() => import('./services/imagepicker').then((m) => m.ImageToTextScreen));
-const SettingsPage = lazyScreen<'SettingsPage'>(() => import('./pages/settingspage').then((m) => m.SettingsPage));
-const WebPage = lazyScreen<'WebPage'>(() => import('./services/webviewservice').then((m) => m.WebPage));
+const ChatPage = lazyScreen<'ChatPage'>((m) => m.ChatPage);
+const HistoryPage = lazyScreen<'HistoryPage'>((m) => m.HistoryPage);
+const WritePage = lazyScreen<'WritePage'>((m) => m.WritePage);
+const RewritePage = lazyScreen<'RewritePage'>((m) => m.RewritePage);
+const CodePage = lazyScreen<'CodePage'>((m) => m.CodePage);
+const LanguagePage = lazyScreen<'LanguagePage'>((m) => m.LanguagePage);
+const SummarizePage = lazyScreen<'SummarizePage'>((m) => m.SummarizePage);
+const LearnPage = lazyScreen<'LearnPage'>((m) => m.LearnPage);
+const ImageToTextScreen = lazyScreen<'ImageToTextScreen'>((m) => m.ImageToTextScreen);
+const SettingsPage = lazyScreen<'SettingsPage'>((m) => m.SettingsPage);
+const WebPage = lazyScreen<'WebPage'>((m) => m.WebPage);
 
 const appBar = (title: string): NativeStackNavigationOptions => ({ title });
 const noAppBar: NativeStackNavigationOptions = { headerShown: false };
