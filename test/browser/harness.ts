@@ -33,6 +33,11 @@ export interface PageOptions {
   readonly failOnOffsiteRequest?: boolean;
   /** Further origins the page may ask (a test's own local server, e.g. "http://127.0.0.1:18575"). */
   readonly allowOrigins?: readonly string[];
+  /**
+   * Whether the app's service worker may run (default true). Playwright's `page.route` never sees a
+   * request that the service worker answers: a test that rewrites the app's files blocks it.
+   */
+  readonly serviceWorkers?: boolean;
 }
 
 /**
@@ -108,7 +113,8 @@ export class BrowserHarness {
   async newPage(options: PageOptions = {}): Promise<Page> {
     if (!this.browser) throw new Error('The harness is not started');
     const { failOnConsoleError = true, allowConsole = [], failOnDialog = true, failOnOffsiteRequest = true, allowOrigins = [] } = options;
-    const context = await this.browser.newContext({ ...PHONE, colorScheme: 'light', locale: 'en-US' });
+    const serviceWorkers = options.serviceWorkers === false ? 'block' : 'allow';
+    const context = await this.browser.newContext({ ...PHONE, colorScheme: 'light', locale: 'en-US', serviceWorkers });
     this.contexts.push(context);
     const page = await context.newPage();
     const allowedOrigins = new Set([this.siteUrl, this.fake.baseUrl, ...allowOrigins].map((address) => new URL(address).origin));
