@@ -14,10 +14,27 @@ config.resolver.assetExts.push('wasm');
 // react-native-paper draws its few built-in icons from a second icon set that the app never uses
 // (its glyph map alone is ~180 KB of JavaScript); it gets the app's own icon font instead.
 const paperIcon = path.join(__dirname, 'src/widgets/papericon.tsx');
+const leftOut = path.join(__dirname, 'web/leftout.js');
+// react-native-paper pins an older major of the `color` package than React Navigation's; the web
+// build bundles one copy (~20 kB less), the one React Navigation uses. Paper calls only what both
+// majors have alike (alpha, fade, rgb, string, isLight, lighten, darken).
+const sharedColor = require.resolve('color', { paths: [path.dirname(require.resolve('@react-navigation/elements/package.json'))] });
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const fromPaper = context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`);
   if (fromPaper && /MaterialCommunityIcons$|material-design-icons$/.test(moduleName)) {
     return context.resolveRequest(context, paperIcon, platform);
+  }
+  if (platform === 'web' && fromPaper && moduleName === 'color') return { type: 'sourceFile', filePath: sharedColor };
+  // Components of libraries that would bring the virtualized list to code that draws no list
+  // (web/leftout.js): react-native-web's animated lists and react-native-gesture-handler's wrapped ones.
+  if (platform === 'web') {
+    const origin = context.originModulePath;
+    const animatedList =
+      /^\.\/components\/Animated(FlatList|SectionList)$/.test(moduleName) && origin.includes(`${path.sep}react-native-web${path.sep}`);
+    const gestureComponents =
+      /^\.\/components\/GestureComponents$|\/exports\/FlatList$/.test(moduleName) &&
+      origin.includes(`${path.sep}react-native-gesture-handler${path.sep}`);
+    if (animatedList || gestureComponents) return { type: 'sourceFile', filePath: leftOut };
   }
   // expo-sqlite reaches for the dev tools client only in development builds, behind a runtime check
   // that still makes Metro bundle it; a release build leaves it out.

@@ -1,5 +1,10 @@
+// @ts-check
 // The headers that make a page cross-origin isolated (SharedArrayBuffer, needed by SQLite on web).
-exports.isolationHeaders = {
+
+/** @type {Readonly<Record<string, string>>} */
+const isolationHeaders = {
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Cross-Origin-Embedder-Policy': 'require-corp',
 };
+
+module.exports = { isolationHeaders };

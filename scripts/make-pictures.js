@@ -6,14 +6,21 @@
 //   node scripts/make-pictures.js            writes every picture and icon into assets/
 //   node scripts/make-pictures.js --sheet F  also writes a contact sheet to F (a PNG) that shows each
 //                                            picture on the cards it is drawn on, at phone sizes
+//   node scripts/make-pictures.js --compact  draws nothing: re-encodes the pictures already in assets/
+//                                            and writes the web build's icons from them
 //
-// Chromium is found by scripts/chromium.js.
+// Chromium is found by scripts/chromium.js. Every PNG is written losslessly at zlib's best setting
+// by sharp (an opaque picture without its alpha channel), so a picture's pixels are exactly the ones
+// drawn. The web build's icons (assets/web/) are the app icon scaled, and a maskable one: Android's
+// adaptive foreground on its background colour, whose safe zone lies well inside the maskable one.
 // Every picture is a rounded tile with a diagonal gradient, a soft top light and a white glyph. Each
 // tile's hue is picked so that it stands out on the tinted home card that shows it as well as on the
 // grey task cards. The pictures are shown 54 units high, so they are drawn at 4x (216 px).
 
 const fs = require('fs');
 const path = require('path');
+
+const sharp = require('sharp');
 
 const { launchChromium } = require('./chromium');
 
@@ -159,6 +166,47 @@ function tileLightness(hue) {
   const darkest = 0.4 + 0.12 * warmthOf(hue);
   while (l > darkest && contrast(l) < 3) l -= 0.005;
   return Math.round(l * 1000) / 10;
+}
+
+/** A PNG written again losslessly, as small as zlib makes it; an opaque one loses its alpha channel. */
+/**
+ * @param {Buffer} png
+ * @returns {Promise<Buffer>}
+ */
+async function compactPng(png) {
+  const { isOpaque } = await sharp(png).stats();
+  const image = isOpaque ? sharp(png).removeAlpha() : sharp(png);
+  return image.png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer();
+}
+
+/** The icons the web build's manifest names, made from the app icon and the adaptive foreground. */
+async function writeWebIcons() {
+  const appConfig = JSON.parse(fs.readFileSync(path.join(root, 'app.json'), 'utf8')).expo;
+  const background = appConfig.android.adaptiveIcon.backgroundColor;
+  const icons = [
+    { file: 'icon-192.png', from: 'icon.png', size: 192 },
+    { file: 'icon-512.png', from: 'icon.png', size: 512 },
+    { file: 'apple-touch-icon.png', from: 'icon.png', size: 180 },
+    { file: 'icon-maskable-512.png', from: 'adaptive-icon.png', size: 512, background },
+  ];
+  fs.mkdirSync(path.join(assets, 'web'), { recursive: true });
+  for (const icon of icons) {
+    let image = sharp(path.join(assets, icon.from)).resize(icon.size, icon.size, { kernel: 'lanczos3' });
+    if (icon.background) image = image.flatten({ background: icon.background });
+    fs.writeFileSync(path.join(assets, 'web', icon.file), await compactPng(await image.png().toBuffer()));
+    console.log(`assets/web/${icon.file}`);
+  }
+}
+
+/** Every picture already in assets/, written again as compactPng writes it. */
+async function compactAll() {
+  for (const name of fs.readdirSync(assets).filter((file) => file.endsWith('.png'))) {
+    const file = path.join(assets, name);
+    const before = fs.statSync(file).size;
+    const png = await compactPng(fs.readFileSync(file));
+    if (png.length < before) fs.writeFileSync(file, png);
+    console.log(`assets/${name}: ${before} → ${Math.min(png.length, before)} bytes`);
+  }
 }
 
 /** @param {string} name */
@@ -359,6 +407,11 @@ function pageCode() {
 async function main() {
   const sheetArg = process.argv.indexOf('--sheet');
   const sheetPath = sheetArg >= 0 ? path.resolve(process.argv[sheetArg + 1] ?? 'pictures-sheet.png') : null;
+  if (process.argv.includes('--compact')) {
+    await compactAll();
+    await writeWebIcons();
+    return;
+  }
 
   const browser = await launchChromium();
   try {
@@ -377,9 +430,9 @@ async function main() {
         if (!draw) throw new Error('the drawing code is not in the page');
         return draw(...j);
       }, job);
-    /** @type {(file: string, dataUrl: string) => void} */
-    const write = (file, dataUrl) => {
-      fs.writeFileSync(path.join(assets, file), Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'));
+    /** @type {(file: string, dataUrl: string) => Promise<void>} */
+    const write = async (file, dataUrl) => {
+      fs.writeFileSync(path.join(assets, file), await compactPng(Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64')));
       console.log(`assets/${file}`);
     };
 
@@ -393,11 +446,11 @@ async function main() {
         opts: { glyphScale: p.scale },
       });
       images[p.name] = image;
-      write(`${p.name}.png`, image);
+      await write(`${p.name}.png`, image);
     }
     const sparkle = await render('sparkle', 72, { glyph: glyphChar('creation') });
     images.sparkle = sparkle;
-    write('sparkle.png', sparkle);
+    await write('sparkle.png', sparkle);
 
     const bubble = glyphChar('chat');
     const star = glyphChar('creation');
@@ -409,9 +462,9 @@ async function main() {
       opts: { fill: true, scale: 0.62 },
     });
     images.icon = icon;
-    write('icon.png', icon);
+    await write('icon.png', icon);
     // Android shows only the middle two thirds of the adaptive foreground: keep the glyph inside.
-    write(
+    await write(
       'adaptive-icon.png',
       await render('icon', 1024, { hue: ICON_HUE, l: tileLightness(ICON_HUE), bubble, star, opts: { fill: false, scale: 0.42 } }),
     );
@@ -422,7 +475,7 @@ async function main() {
       opts: { pad: 1, shadow: false, glyphScale: 0.66 },
     });
     images.favicon = favicon;
-    write('favicon.png', favicon);
+    await write('favicon.png', favicon);
 
     if (sheetPath) {
       const sheet = await browser.newPage({ viewport: { width: 760, height: 400 }, deviceScaleFactor: 2 });
@@ -433,6 +486,7 @@ async function main() {
   } finally {
     await browser.close();
   }
+  await writeWebIcons();
 }
 
 // The contact sheet: each picture on the cards that show it, in units of a 392-unit-wide phone.

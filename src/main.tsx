@@ -3,37 +3,58 @@ import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@
 import { registerRootComponent } from 'expo';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { PaperProvider } from './constants/paper';
-import type { RootStackParamList } from './constants/routes';
+import type { RootStackParamList, ScreenName, ScreenProps } from './constants/routes';
 import { colors, navigationTheme, paperTheme } from './constants/theme';
 import { AppBar } from './constants/widgets';
-import { ChatPage } from './pages/chatpage';
-import { CodePage } from './pages/code/codepage';
-import { HistoryPage } from './pages/historypage';
 import { HomePage } from './pages/homepage';
-import { LanguagePage } from './pages/language/languagepage';
-import { LearnPage } from './pages/learn/learnpage';
-import { RewritePage } from './pages/rewrite/rewritepage';
-import { SettingsPage } from './pages/settingspage';
 import { SplashScreen } from './pages/splashscreen';
-import { SummarizePage } from './pages/summarize/summarizepage';
-import { WritePage } from './pages/write/writepage';
-import { ImageToTextScreen } from './services/imagepicker';
-import { WebPage } from './services/webviewservice';
 
-export const APP_TITLE = 'Nuvio AI';
+const APP_TITLE = 'Nuvio AI';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The screens after the start, loaded once, when the first of them is opened. */
+const laterScreens = () => import('./pages/laterscreens');
+
+/**
+ * A screen whose code is loaded when it is first opened (pages/laterscreens.ts), drawn on the app's
+ * background until it is there. The splash and home screens are part of the start.
+ */
+function lazyScreen<K extends ScreenName>(
+  pick: (screens: Awaited<ReturnType<typeof laterScreens>>) => ComponentType<ScreenProps<K>>,
+): ComponentType<ScreenProps<K>> {
+  const Screen = lazy(() => laterScreens().then((screens) => ({ default: pick(screens) })));
+  return function LazyScreen(props: ScreenProps<K>) {
+    return (
+      <Suspense fallback={<View style={styles.root} />}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  };
+}
+
+const ChatPage = lazyScreen<'ChatPage'>((m) => m.ChatPage);
+const HistoryPage = lazyScreen<'HistoryPage'>((m) => m.HistoryPage);
+const WritePage = lazyScreen<'WritePage'>((m) => m.WritePage);
+const RewritePage = lazyScreen<'RewritePage'>((m) => m.RewritePage);
+const CodePage = lazyScreen<'CodePage'>((m) => m.CodePage);
+const LanguagePage = lazyScreen<'LanguagePage'>((m) => m.LanguagePage);
+const SummarizePage = lazyScreen<'SummarizePage'>((m) => m.SummarizePage);
+const LearnPage = lazyScreen<'LearnPage'>((m) => m.LearnPage);
+const ImageToTextScreen = lazyScreen<'ImageToTextScreen'>((m) => m.ImageToTextScreen);
+const SettingsPage = lazyScreen<'SettingsPage'>((m) => m.SettingsPage);
+const WebPage = lazyScreen<'WebPage'>((m) => m.WebPage);
 
 const appBar = (title: string): NativeStackNavigationOptions => ({ title });
 const noAppBar: NativeStackNavigationOptions = { headerShown: false };
 
 /** Asks for upright portrait only. Web has no lock and refuses: the app starts all the same. */
-export function lockPortrait(): Promise<void> {
+function lockPortrait(): Promise<void> {
   return ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(() => undefined);
 }
 

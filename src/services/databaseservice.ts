@@ -1,3 +1,4 @@
+import { DatabaseError } from './databaseerror';
 import type { Row, SqlConnection, SqlValue } from './sqlite/driver';
 import { sqlDriver } from './sqlite/sqlitedriver';
 
@@ -23,16 +24,7 @@ export function textOf(value: Row[string] | undefined): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-/** A database operation that failed; `cause` is SQLite's own error. */
-export class DatabaseError extends Error {
-  override readonly name = 'DatabaseError';
-  constructor(
-    readonly operation: string,
-    override readonly cause: unknown,
-  ) {
-    super(`${operation} failed: ${cause instanceof Error ? cause.message : String(cause)}`);
-  }
-}
+export { DatabaseError } from './databaseerror';
 
 /** A statement skipped because its caller gave up on it before its turn came. */
 export class AbortedError extends Error {

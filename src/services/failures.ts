@@ -1,5 +1,5 @@
 import { CompletionError, type CompletionFailureKind } from './completionerrors';
-import { DatabaseError } from './databaseservice';
+import { DatabaseError } from './databaseerror';
 
 /** What a failure is reported as to the user: a completion's kind, or the store's. */
 export type FailureKind = CompletionFailureKind | 'load' | 'storage';

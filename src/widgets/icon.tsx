@@ -1,7 +1,9 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 
 // The app's icons: Material Icons' font, with a glyph map of just the icons the app draws. The full
-// map would put every one of the set's two thousand names into the start-up JavaScript.
+// map would put every one of the set's two thousand names into the start-up JavaScript, and the
+// full font is 357 KB: assets/fonts/MaterialIcons-app.ttf holds only these glyphs, cut from it by
+// scripts/make-icon-font.js, which reads this map. Add a glyph here, then run that script.
 const glyphs = {
   'arrow-back-ios-new': 58090,
   check: 58826,
@@ -19,8 +21,4 @@ const glyphs = {
 
 export type IconName = keyof typeof glyphs;
 
-export const Icon = createIconSet(
-  glyphs,
-  'material',
-  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'),
-);
+export const Icon = createIconSet(glyphs, 'material', require('../../assets/fonts/MaterialIcons-app.ttf'));

@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { FAKE_PORT, SCREENSHOT_DIR, buildDir } from './config';
 import { launchChromium } from '../../scripts/chromium';
+import { startStaticServer } from '../../scripts/serve';
 import { PHONE } from '../fixtures/browser';
 import { FakeCompletions } from '../fixtures/fakecompletions';
 
@@ -13,10 +14,6 @@ import { FakeCompletions } from '../fixtures/fakecompletions';
 // completion service on its fixed port, and Chromium (scripts/chromium.js finds it) driven by playwright-core. Every page
 // gets a browser context of its own (a fresh origin-private file system, so a fresh database) with a
 // phone-sized screen.
-
-const { startStaticServer } = require('../../scripts/serve') as {
-  startStaticServer(options: { root: string; port?: number; host?: string }): Promise<{ url: string; close(): Promise<void> }>;
-};
 
 export interface PageOptions {
   /** Fail the test on console.error messages (default true), except those matching `allowConsole`. */
@@ -28,6 +25,11 @@ export interface PageOptions {
   readonly failOnOffsiteRequest?: boolean;
   /** Further origins the page may ask (a test's own local server, e.g. "http://127.0.0.1:18575"). */
   readonly allowOrigins?: readonly string[];
+  /**
+   * Whether the app's service worker may run (default true). Playwright's `page.route` never sees a
+   * request that the service worker answers: a test that rewrites the app's files blocks it.
+   */
+  readonly serviceWorkers?: boolean;
 }
 
 /**
@@ -103,7 +105,8 @@ export class BrowserHarness {
   async newPage(options: PageOptions = {}): Promise<Page> {
     if (!this.browser) throw new Error('The harness is not started');
     const { failOnConsoleError = true, allowConsole = [], failOnDialog = true, failOnOffsiteRequest = true, allowOrigins = [] } = options;
-    const context = await this.browser.newContext({ ...PHONE, colorScheme: 'light', locale: 'en-US' });
+    const serviceWorkers = options.serviceWorkers === false ? 'block' : 'allow';
+    const context = await this.browser.newContext({ ...PHONE, colorScheme: 'light', locale: 'en-US', serviceWorkers });
     this.contexts.push(context);
     const page = await context.newPage();
     const allowedOrigins = new Set([this.siteUrl, this.fake.baseUrl, ...allowOrigins].map((address) => new URL(address).origin));

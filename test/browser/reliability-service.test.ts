@@ -141,8 +141,9 @@ test.each(failures)('%s: the message stays, no reply is stored, the next send wo
 
 test('a plain-http base address off this device is refused before anything is sent', async () => {
   // The test build's bundle, served with its base address turned into one on another host: the same
-  // app as the other tests, just configured with http://192.0.2.10 (a documentation address).
-  const page = await harness.newPage();
+  // app as the other tests, just configured with http://192.0.2.10 (a documentation address). The
+  // service worker would answer the later screens' code past the rewrite.
+  const page = await harness.newPage({ serviceWorkers: false });
   const said = listen(page);
   const offDevice = 'http://192.0.2.10:18573';
   const asked: string[] = [];
@@ -162,8 +163,9 @@ test('a plain-http base address off this device is refused before anything is se
   });
 
   await openApp(harness, page);
-  expect(rewritten).toBe(1);
   await openConversation(page);
+  // The settings are in the code of the screens after home, loaded with the conversation.
+  expect(rewritten).toBe(1);
   await send(page, 'Is this safe?');
   await notice(page, NOTICE.insecure).waitFor();
   await waitForMessages(page, ['Is this safe?']);

@@ -34,6 +34,8 @@ const visibleText = (page: Page) => page.locator('body').innerText();
 async function openSettings(page: Page): Promise<void> {
   await button(page, 'Settings').click();
   await waitForTitle(page, 'Settings');
+  // The screen's code loads when it is first opened: its list follows the title.
+  await button(page, SHARE_ENTRY).waitFor();
 }
 
 test.each([

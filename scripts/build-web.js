@@ -1,0 +1,177 @@
+#!/usr/bin/env node
+// @ts-check
+// `npm run build:web`: the icon font cut for the app's glyphs (scripts/make-icon-font.js), the static
+// export of the web build (`expo export -p web`, its arguments passed on), then what makes it an
+// installable app that starts offline:
+//
+// - manifest.webmanifest, from app.json (name, colours, orientation) with the icons of assets/web/,
+//   linked from the page;
+// - sw.js, the service worker (web/serviceworker.js) with two file lists that workbox-build reads
+//   off the export: the app's own files, stored at install, and the text recognizer's (ocr/), stored
+//   when first used;
+// - a few lines in index.html that link the manifest and register the worker once the page has
+//   loaded, so that its downloads never compete with the start.
+//
+//   node scripts/build-web.js [--output-dir dist] [other expo export options]
+
+const { spawnSync } = require('node:child_process');
+const fs = require('node:fs');
+const path = require('node:path');
+
+const { getManifest } = require('workbox-build');
+
+const { writeAppFont } = require('./make-icon-font');
+const { HASHED_NAME } = require('./serve');
+
+const root = path.resolve(__dirname, '..');
+
+/** Where the icons of the manifest go in the export, and where they come from. */
+const ICONS = [
+  { file: 'icon-192.png', sizes: '192x192', purpose: 'any' },
+  { file: 'icon-512.png', sizes: '512x512', purpose: 'any' },
+  { file: 'icon-maskable-512.png', sizes: '512x512', purpose: 'maskable' },
+];
+const ICON_DIR = 'icons';
+const APPLE_TOUCH_ICON = 'apple-touch-icon.png';
+
+/**
+ * The export's folder named by expo export's arguments (dist when none is).
+ * @param {string[]} args
+ * @returns {string}
+ */
+function outputDirOf(args) {
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i] ?? '';
+    if ((arg === '--output-dir' || arg === '-o') && args[i + 1]) return path.resolve(root, args[i + 1] ?? '');
+    if (arg.startsWith('--output-dir=')) return path.resolve(root, arg.slice('--output-dir='.length));
+  }
+  return path.join(root, 'dist');
+}
+
+/**
+ * The web app manifest, from the app's own configuration.
+ * @returns {Record<string, unknown>}
+ */
+function webManifest() {
+  const { expo } = JSON.parse(fs.readFileSync(path.join(root, 'app.json'), 'utf8'));
+  const web = expo.web ?? {};
+  return {
+    id: '/',
+    name: web.name ?? expo.name,
+    short_name: web.shortName ?? expo.name,
+    lang: web.lang,
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: expo.orientation,
+    background_color: web.backgroundColor,
+    theme_color: web.themeColor,
+    icons: ICONS.map(({ file, sizes, purpose }) => ({ src: `/${ICON_DIR}/${file}`, sizes, type: 'image/png', purpose })),
+  };
+}
+
+/** What index.html gets at the end of its head: the manifest and the icon of iOS's home screen. */
+const HEAD_LINES = [
+  '<link rel="manifest" href="/manifest.webmanifest" />',
+  `<link rel="apple-touch-icon" href="/${ICON_DIR}/${APPLE_TOUCH_ICON}" />`,
+];
+
+/** What it gets at the end of its body, after the app's script: the service worker's registration. */
+const BODY_LINES = [
+  '<script>',
+  "  if ('serviceWorker' in navigator) {",
+  "    addEventListener('load', () => {",
+  "      navigator.serviceWorker.register('/sw.js').catch((error) => console.warn('The app will not start offline:', error));",
+  '    });',
+  '  }',
+  '</script>',
+];
+
+/**
+ * Links the manifest and registers the service worker in the exported page.
+ * @param {string} dir
+ */
+function patchPage(dir) {
+  const file = path.join(dir, 'index.html');
+  const html = fs.readFileSync(file, 'utf8');
+  if (!html.includes('</head>') || !html.includes('</body>')) throw new Error(`${file} has no </head> or </body>`);
+  if (html.includes('rel="manifest"')) throw new Error(`${file} links a manifest already`);
+  fs.writeFileSync(
+    file,
+    html.replace('</head>', `${HEAD_LINES.join('\n')}\n</head>`).replace('</body>', `${BODY_LINES.join('\n')}\n</body>`),
+  );
+}
+
+/**
+ * The service worker, with the export's file lists put in.
+ * @param {string} dir
+ */
+async function writeServiceWorker(dir) {
+  const appFiles = await getManifest({
+    globDirectory: dir,
+    globPatterns: ['**/*.{html,js,wasm,ttf,otf,woff,woff2,png,jpg,ico,svg,webmanifest}'],
+    // The recognizer's files are stored when first used; source maps and the worker itself never.
+    globIgnores: ['ocr/**', '**/*.map', 'sw.js'],
+    dontCacheBustURLsMatching: HASHED_NAME,
+    maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+  });
+  const onDemand = await getManifest({
+    globDirectory: dir,
+    globPatterns: ['ocr/**/*'],
+    maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
+  });
+  for (const warning of [...appFiles.warnings, ...onDemand.warnings]) console.warn(warning);
+  if (!appFiles.manifestEntries.some((entry) => entry.url === 'index.html')) throw new Error(`No index.html in ${dir}`);
+
+  /** @param {typeof appFiles.manifestEntries} entries */
+  const list = (entries) => JSON.stringify(entries.map(({ url, revision }) => ({ url: `/${url}`, revision: revision ?? null })));
+  let source = fs.readFileSync(path.join(root, 'web', 'serviceworker.js'), 'utf8');
+  for (const [placeholder, entries] of /** @type {const} */ ([
+    ['self.__WB_MANIFEST', appFiles.manifestEntries],
+    ['self.__ON_DEMAND_MANIFEST', onDemand.manifestEntries],
+  ])) {
+    if (source.split(placeholder).length !== 2) throw new Error(`web/serviceworker.js must name ${placeholder} once`);
+    source = source.replace(placeholder, () => list(entries));
+  }
+  fs.writeFileSync(path.join(dir, 'sw.js'), source);
+  const bytes = appFiles.size;
+  console.log(`sw.js: ${appFiles.count} files (${(bytes / 1e6).toFixed(1)} MB) stored at install, ${onDemand.count} when first used`);
+}
+
+/**
+ * Makes an export an installable app that starts offline.
+ * @param {string} dir
+ */
+async function finishWebApp(dir) {
+  const iconDir = path.join(dir, ICON_DIR);
+  fs.mkdirSync(iconDir, { recursive: true });
+  for (const file of [...ICONS.map((icon) => icon.file), APPLE_TOUCH_ICON]) {
+    fs.copyFileSync(path.join(root, 'assets', 'web', file), path.join(iconDir, file));
+  }
+  fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), `${JSON.stringify(webManifest(), null, 2)}\n`);
+  patchPage(dir);
+  // Last: its list covers everything above.
+  await writeServiceWorker(dir);
+}
+
+async function main() {
+  const args = process.argv.slice(2);
+  // The icon font in step with the glyph map before anything is bundled.
+  await writeAppFont();
+  const exported = spawnSync('npx', ['expo', 'export', '-p', 'web', ...args], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_OFFLINE: '1' },
+  });
+  if (exported.status !== 0) process.exit(exported.status ?? 1);
+  await finishWebApp(outputDirOf(args));
+}
+
+if (require.main === module) {
+  main().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
+
+module.exports = { finishWebApp, writeServiceWorker, webManifest };

@@ -1,0 +1,14 @@
+// Every screen after the splash and home screens, in one module that main.tsx loads when the first
+// of them is opened: the web build fetches them as one chunk. One chunk, not one per screen: the
+// web export would move what two screens share into a common chunk that loads at the start.
+export { ChatPage } from './chatpage';
+export { CodePage } from './code/codepage';
+export { HistoryPage } from './historypage';
+export { LanguagePage } from './language/languagepage';
+export { LearnPage } from './learn/learnpage';
+export { RewritePage } from './rewrite/rewritepage';
+export { SettingsPage } from './settingspage';
+export { SummarizePage } from './summarize/summarizepage';
+export { WritePage } from './write/writepage';
+export { ImageToTextScreen } from '../services/imagepicker';
+export { WebPage } from '../services/webviewservice';
