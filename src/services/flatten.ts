@@ -27,6 +27,8 @@ export function flattenOnWhite(rgba: Uint8Array): Uint8Array {
  */
 export function flattenPng(png: Uint8Array): Uint8Array {
   const image = UPNG.decode(arrayBufferOf(png));
+  // The decoder gives no pixels for a file cut off before its end.
+  if (!image.data) throw new Error('the PNG file is incomplete');
   const [frame] = UPNG.toRGBA8(image);
   if (!frame) throw new Error('the PNG holds no picture');
   const rgba = new Uint8Array(frame);
