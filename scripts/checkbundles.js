@@ -5,9 +5,9 @@
 // import that resolves only on the web or under Node fails here, before it reaches a phone.
 //
 // What a bundle holds is read from its source maps: they list every module by its path in the
-// project, whatever minification did to the code. Each platform must hold its own text recognizer
-// and web page viewer and none of another platform's: ML Kit and the native web view on the phones,
-// tesseract.js on the web. Every marker is required on one side and refused on the other, so a
+// project, whatever minification did to the code. Each platform must hold its own text recognizer,
+// web page viewer and picture codecs and none of another platform's: ML Kit, the native web view and
+// the PNG decoder that lays a transparent cut on white on the phones, tesseract.js on the web. Every marker is required on one side and refused on the other, so a
 // marker that stops matching (a package renamed or moved) fails instead of passing quietly. Of the
 // app's platform pairs, a bundle holds no other platform's side, and not the plain file where its
 // platform has a side of its own.
@@ -34,6 +34,7 @@ const MARKERS = [
   { what: 'the ML Kit text recognizer', prefix: 'node_modules/@infinitered/react-native-mlkit-text-recognition/', on: ['android', 'ios'] },
   { what: 'the native web view', prefix: 'node_modules/react-native-webview/', on: ['android', 'ios'] },
   { what: 'tesseract.js', prefix: 'node_modules/tesseract.js/', on: ['web'] },
+  { what: 'the PNG decoder that lays transparent cuts on white', prefix: 'node_modules/upng-js/', on: ['android', 'ios'] },
 ];
 
 /**
@@ -115,7 +116,8 @@ checkInTempFolder('nuvio-bundles-', 'Bundles are wrong', (dir) => {
   return PLATFORMS.flatMap((platform) => {
     const modules = modulesOf(dir, platform);
     const failures = check(platform, modules, sourceFiles);
-    if (failures.length === 0) console.log(`${platform}: ${modules.size} modules, its own recognizer and web page viewer only`);
+    if (failures.length === 0)
+      console.log(`${platform}: ${modules.size} modules, its own recognizer, web page viewer and picture codecs only`);
     return failures;
   });
 });

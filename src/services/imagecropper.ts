@@ -9,9 +9,15 @@ const CROP_QUALITY = 0.9;
 /**
  * Cuts `crop` out of the picture at `uri`, scales it down to the recognizer's size where it is
  * larger, lays it on `background` where the build can (a JPEG has no transparency: see the
- * platform files), and saves it as a JPEG; gives the new file's URI.
+ * platform files), and saves it as a JPEG, or as a PNG when asked, which keeps the transparency;
+ * gives the new file's URI.
  */
-export async function cutAndSave(uri: string, crop: PixelCrop, background: string | null): Promise<string> {
+export async function cutAndSave(
+  uri: string,
+  crop: PixelCrop,
+  background: string | null,
+  format: SaveFormat.JPEG | SaveFormat.PNG = SaveFormat.JPEG,
+): Promise<string> {
   const context = manipulator.manipulate(uri);
   try {
     context.crop(crop);
@@ -23,7 +29,7 @@ export async function cutAndSave(uri: string, crop: PixelCrop, background: strin
     }
     const image = await context.renderAsync();
     try {
-      const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: CROP_QUALITY });
+      const saved = await image.saveAsync({ format, compress: CROP_QUALITY });
       return saved.uri;
     } finally {
       image.release();

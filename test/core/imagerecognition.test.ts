@@ -48,7 +48,8 @@ describe('the phone recognizer over ML Kit (native module mocked at the package)
 
 describe('a cut picture through the recognizer (the manipulator played by jimp under Node)', () => {
   // The manipulator's thin native boundary, played with real codecs. A JPEG keeps no transparency:
-  // the save lays the picture on black, as the browser's canvas does when it encodes one.
+  // the save lays the picture on black, as the browser's canvas and the phones' encoders do; a PNG
+  // keeps it.
   jest.doMock('expo-image-manipulator', () => {
     const Jimp = require('jimp-compact');
     const saved: string[] = [];
@@ -74,10 +75,13 @@ describe('a cut picture through the recognizer (the manipulator played by jimp u
               return {
                 width: image.bitmap.width,
                 height: image.bitmap.height,
-                saveAsync: async ({ compress }: { compress: number }) => {
-                  const out = path.join(os.tmpdir(), `cut-${process.pid}-${saved.length}.jpg`);
-                  const opaque = new Jimp(image.bitmap.width, image.bitmap.height, 0x000000ff).composite(image, 0, 0);
-                  await opaque.quality(Math.round(compress * 100)).writeAsync(out);
+                saveAsync: async ({ format, compress }: { format: 'jpeg' | 'png'; compress: number }) => {
+                  const out = path.join(os.tmpdir(), `cut-${process.pid}-${saved.length}.${format === 'png' ? 'png' : 'jpg'}`);
+                  if (format === 'png') await image.writeAsync(out);
+                  else {
+                    const opaque = new Jimp(image.bitmap.width, image.bitmap.height, 0x000000ff).composite(image, 0, 0);
+                    await opaque.quality(Math.round(compress * 100)).writeAsync(out);
+                  }
                   saved.push(out);
                   return { uri: out, width: image.bitmap.width, height: image.bitmap.height };
                 },
@@ -92,6 +96,8 @@ describe('a cut picture through the recognizer (the manipulator played by jimp u
     };
   });
   const { cutAndSave }: typeof import('../../src/services/imagecropper') = require('../../src/services/imagecropper');
+  // The phones' cut, its file reads and writes on Node's side of the seam.
+  const { cutPicture }: typeof import('../../src/services/imagecrop') = require('../../src/services/imagecrop');
   const { saved }: { saved: string[] } = jest.requireMock('expo-image-manipulator');
   const Jimp = require('jimp-compact');
 
@@ -108,6 +114,30 @@ describe('a cut picture through the recognizer (the manipulator played by jimp u
 
     const plain = await cutAndSave(fixture('transparent.png'), whole, null);
     await expect(new MLKitTextRecognizer().processImage(plain)).resolves.toBe('');
+  });
+
+  test("on phones a transparent picture is cut to a PNG, laid on white in the app, and read; the cut's PNG is removed", async () => {
+    const before = saved.length;
+    const flattened = await cutPicture(fixture('transparent.png'), whole);
+    saved.push(flattened);
+    const cut = saved[before];
+    expect(cut).toMatch(/\.png$/);
+    expect(fs.existsSync(cut!)).toBe(false);
+    const image = await Jimp.read(flattened);
+    expect([image.bitmap.width, image.bitmap.height]).toEqual([400, 400]);
+    expect(Jimp.intToRGBA(image.getPixelColor(2, 2))).toEqual({ r: 255, g: 255, b: 255, a: 255 });
+    await expect(new MLKitTextRecognizer().processImage(flattened)).resolves.toBe('What is a noun?');
+  });
+
+  test('on phones a JPEG photo is cut straight to a JPEG, with no PNG on the way', async () => {
+    const source = path.join(os.tmpdir(), `question-${process.pid}.jpg`);
+    saved.push(source);
+    await (await Jimp.read(fixture('question.png'))).quality(95).writeAsync(source);
+    const before = saved.length;
+    const cut = await cutPicture(source, { originX: 0, originY: 0, width: 1000, height: 180 });
+    expect(saved.slice(before)).toEqual([cut]);
+    expect(cut).toMatch(/\.jpg$/);
+    await expect(new MLKitTextRecognizer().processImage(cut)).resolves.toBe('What is the capital of France?');
   });
 
   test('a cut longer than 2000 px is scaled down to it and still reads whole', async () => {
