@@ -9,6 +9,7 @@ import { renderScreen } from './render';
 import type { ScreenProps } from '../../src/constants/routes';
 import { ImageToTextScreen } from '../../src/services/imagepicker';
 import { UnreadablePictureError } from '../../src/services/pickertypes';
+import { deferred } from '../fixtures/helpers';
 
 // Native boundaries: the system picker, the pixel cutter and the on-device recognizer.
 jest.mock('expo-image-picker', () => ({
@@ -81,16 +82,6 @@ const PICKED = { uri: 'file:///picked.jpg', width: 1200, height: 800 };
 const CROPPED = 'file:///cache/cropped.jpg';
 const picked = { canceled: false, assets: [PICKED] };
 const canceled = { canceled: true, assets: null };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 beforeEach(() => {
   jest.clearAllMocks();

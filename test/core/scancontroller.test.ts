@@ -1,17 +1,8 @@
 import { UnreadablePictureError, type Picture, type PictureSource } from '../../src/services/pickertypes';
 import { ScanController, type ScanState } from '../../src/services/scancontroller';
+import { deferred } from '../fixtures/helpers';
 
 const PICTURE: Picture = { uri: 'file:///picked.jpg', width: 1200, height: 800 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A controller whose picker and recognizer answer when the test says so. */
 function scan() {
