@@ -107,8 +107,8 @@ test('gallery: crop screen "Crop Image", Done cuts a JPEG at 90, the text opens 
   const reading = deferred<string>();
   mockProcessImage.mockReturnValue(reading.promise);
   await renderScreen('ImageToTextScreen', ImageToTextScreen);
-  expect(screen.getByText('Scan Question')).toBeTruthy();
-  expect(screen.getByText('Upload & Scan')).toBeTruthy();
+  expect(screen.getByText('Scan Question')).toBeOnTheScreen();
+  expect(screen.getByText('Upload & Scan')).toBeOnTheScreen();
 
   await openCropper('Upload & Scan', 'Crop Image');
   expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith();
@@ -190,7 +190,7 @@ test.each([
   await renderScreen('ImageToTextScreen', ImageToTextScreen);
   await openCropper('Upload & Scan', 'Crop Image');
   await fireEvent.press(screen.getByLabelText('Done'));
-  expect(await screen.findByText(notice)).toBeTruthy();
+  expect(await screen.findByText(notice)).toBeOnTheScreen();
   expect(cards().every(Boolean)).toBe(true);
   expect(stub()).toBeUndefined();
 
@@ -271,7 +271,7 @@ test('a picture that cannot be decoded brings the cards back with "Couldn\'t rea
   picker.launchImageLibraryAsync.mockResolvedValueOnce({ canceled: false, assets: [{ uri: 'blob:broken', width: 0, height: 0 }] });
   await renderScreen('ImageToTextScreen', ImageToTextScreen);
   await fireEvent.press(screen.getByLabelText('Upload & Scan'));
-  expect(await screen.findByText("Couldn't read the picture")).toBeTruthy();
+  expect(await screen.findByText("Couldn't read the picture")).toBeOnTheScreen();
   expect(cards().every(Boolean)).toBe(true);
   expect(screen.queryByText('Crop Image')).toBeNull();
 
