@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { buildDir } from './config';
 import { browserHarness } from './harness';
-import { button, chatField, openApp, openConversation, reopenConversation, send, text, until, waitForHome } from './steps';
+import { button, chatField, homeCard, openApp, openConversation, reopenConversation, send, text, until, waitForHome } from './steps';
 import { waitForMessages } from './steps-reliability';
 import { QUESTION, QUESTION_PICTURE, pickWithCard, waitForTitle } from './steps-screens';
 import { writeServiceWorker } from '../../scripts/build-web';
@@ -99,7 +99,7 @@ test('after one visit the app starts offline: history reopens, a send keeps its 
 });
 
 async function readPicture(page: Page): Promise<void> {
-  await button(page, 'Scan & Solve').click();
+  await homeCard(page, 'Scan & Solve').click();
   await waitForTitle(page, 'Image to Text');
   await pickWithCard(page, 'Upload & Scan', QUESTION_PICTURE);
   await button(page, 'Done').click();
