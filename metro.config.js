@@ -15,6 +15,7 @@ config.resolver.assetExts.push('wasm');
 // (its glyph map alone is ~180 KB of JavaScript); it gets the app's own icon font instead.
 const paperIcon = path.join(__dirname, 'src/widgets/papericon.tsx');
 const leftOut = path.join(__dirname, 'web/leftout.js');
+const shadowColor = path.join(__dirname, 'web/shadowcolor.js');
 // react-native-paper pins an older major of the `color` package than React Navigation's; the web
 // build bundles one copy (~20 kB less), the one React Navigation uses. Paper calls only what both
 // majors have alike (alpha, fade, rgb, string, isLight, lighten, darken).
@@ -25,6 +26,15 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     return context.resolveRequest(context, paperIcon, platform);
   }
   if (platform === 'web' && fromPaper && moduleName === 'color') return { type: 'sourceFile', filePath: sharedColor };
+  // Paper's shadow helper takes its one colour from the whole Material 2 table (web/shadowcolor.js).
+  if (
+    platform === 'web' &&
+    fromPaper &&
+    moduleName === './themes/v2/colors' &&
+    context.originModulePath.endsWith(`${path.sep}shadow.tsx`)
+  ) {
+    return { type: 'sourceFile', filePath: shadowColor };
+  }
   // Components of libraries that would bring the virtualized list to code that draws no list
   // (web/leftout.js): react-native-web's animated lists and react-native-gesture-handler's wrapped ones.
   if (platform === 'web') {

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // @ts-check
 // `npm run build:web`: the icon font cut for the app's glyphs (scripts/make-icon-font.js), the static
-// export of the web build (`expo export -p web`, its arguments passed on), then what makes it an
+// export of the web build (`expo export -p web`, tree-shaken, its arguments passed on), then what makes it an
 // installable app that starts offline:
 //
 // - manifest.webmanifest, from app.json (name, colours, orientation) with the icons of assets/web/,
@@ -154,6 +154,12 @@ async function finishWebApp(dir) {
   await writeServiceWorker(dir);
 }
 
+/**
+ * Expo's tree shaking for the web export: the exports that nothing imports are left out of the
+ * libraries that ship ES modules. The phone bundles are built without it.
+ */
+const TREE_SHAKING = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+
 async function main() {
   const args = process.argv.slice(2);
   // The icon font in step with the glyph map before anything is bundled.
@@ -161,7 +167,7 @@ async function main() {
   const exported = spawnSync('npx', ['expo', 'export', '-p', 'web', ...args], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1' },
+    env: { ...process.env, EXPO_OFFLINE: '1', ...TREE_SHAKING },
   });
   if (exported.status !== 0) process.exit(exported.status ?? 1);
   await finishWebApp(outputDirOf(args));
