@@ -16,16 +16,18 @@ config.resolver.assetExts.push('wasm');
 const paperIcon = path.join(__dirname, 'src/widgets/papericon.tsx');
 const leftOut = path.join(__dirname, 'web/leftout.js');
 const shadowColor = path.join(__dirname, 'web/shadowcolor.js');
-// react-native-paper pins an older major of the `color` package than React Navigation's; the web
-// build bundles one copy (~20 kB less), the one React Navigation uses. Paper calls only what both
-// majors have alike (alpha, fade, rgb, string, isLight, lighten, darken).
-const sharedColor = require.resolve('color', { paths: [path.dirname(require.resolve('@react-navigation/elements/package.json'))] });
+// react-native-paper and React Navigation compute their tints with the `color` package (two majors of
+// it, with its conversion tables); the web build gets a compact stand-in that does what they call
+// (web/color.js, ~20 kB less at start-up).
+const compactColor = path.join(__dirname, 'web/color.js');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const fromPaper = context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`);
   if (fromPaper && /MaterialCommunityIcons$|material-design-icons$/.test(moduleName)) {
     return context.resolveRequest(context, paperIcon, platform);
   }
-  if (platform === 'web' && fromPaper && moduleName === 'color') return { type: 'sourceFile', filePath: sharedColor };
+  if (platform === 'web' && moduleName === 'color' && /[\\/](react-native-paper|@react-navigation)[\\/]/.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: compactColor };
+  }
   // Paper's shadow helper takes its one colour from the whole Material 2 table (web/shadowcolor.js).
   if (
     platform === 'web' &&
@@ -44,7 +46,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     const gestureComponents =
       /^\.\/components\/GestureComponents$|\/exports\/FlatList$/.test(moduleName) &&
       origin.includes(`${path.sep}react-native-gesture-handler${path.sep}`);
-    if (animatedList || gestureComponents) return { type: 'sourceFile', filePath: leftOut };
+    // React Navigation's header brings its search bar, and with it the text input, although no screen
+    // asks for one.
+    const searchBar =
+      moduleName === './HeaderSearchBar.js' && origin.includes(`${path.sep}@react-navigation${path.sep}elements${path.sep}`);
+    if (animatedList || gestureComponents || searchBar) return { type: 'sourceFile', filePath: leftOut };
   }
   // expo-sqlite reaches for the dev tools client only in development builds, behind a runtime check
   // that still makes Metro bundle it; a release build leaves it out.

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // @ts-check
 // Cuts the MaterialIcons font down to the glyphs that the app draws: the glyph map in
-// src/widgets/icon.tsx names them. The whole font is 357 KB for two thousand icons; the app's
+// src/widgets/glyphs.ts names them. The whole font is 357 KB for two thousand icons; the app's
 // dozen fit in a few kilobytes. Runs before every web export (scripts/build-web.js); the result is
 // committed, so that the phone builds and the tests load the same file, and a test checks that it
 // is in step with the map.
@@ -16,17 +16,17 @@ const path = require('node:path');
 const subsetFont = require('subset-font');
 
 const root = path.resolve(__dirname, '..');
-const ICON_SOURCE = path.join(root, 'src/widgets/icon.tsx');
+const ICON_SOURCE = path.join(root, 'src/widgets/glyphs.ts');
 const FULL_FONT = path.join(root, 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf');
 const APP_FONT = path.join(root, 'assets/fonts/MaterialIcons-app.ttf');
 
 /**
- * The code points of the glyph map in icon.tsx (`name: 58090,` lines between `const glyphs = {` and `}`).
+ * The code points of the glyph map in glyphs.ts (`name: 58090,` lines between `export const glyphs = {` and `}`).
  * @returns {number[]}
  */
 function glyphCodePoints() {
   const source = fs.readFileSync(ICON_SOURCE, 'utf8');
-  const map = /const glyphs = \{([^}]*)\}/.exec(source);
+  const map = /export const glyphs = \{([^}]*)\}/.exec(source);
   if (!map?.[1]) throw new Error(`No glyph map in ${ICON_SOURCE}`);
   const points = [...map[1].matchAll(/:\s*(\d+)\s*,?/g)].map((match) => Number(match[1]));
   if (points.length === 0) throw new Error(`The glyph map in ${ICON_SOURCE} is empty`);

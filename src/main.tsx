@@ -1,7 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -13,6 +12,7 @@ import { colors, navigationTheme, paperTheme } from './constants/theme';
 import { AppBar } from './constants/widgets';
 import { HomePage } from './pages/homepage';
 import { SplashScreen } from './pages/splashscreen';
+import { lockPortrait } from './services/orientation';
 
 const APP_TITLE = 'Nuvio AI';
 
@@ -52,11 +52,6 @@ const WebPage = lazyScreen<'WebPage'>((m) => m.WebPage);
 
 const appBar = (title: string): NativeStackNavigationOptions => ({ title });
 const noAppBar: NativeStackNavigationOptions = { headerShown: false };
-
-/** Asks for upright portrait only. Web has no lock and refuses: the app starts all the same. */
-function lockPortrait(): Promise<void> {
-  return ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(() => undefined);
-}
 
 /** Every pushed screen: the app's own app bar (the back button, the title centred), dark throughout. */
 export const appBarOptions: NativeStackNavigationOptions = {

@@ -21,8 +21,8 @@ const CARDS: readonly { readonly source: PictureSource; readonly title: string; 
   { source: 'gallery', title: 'Upload & Scan', picture: require('../../assets/translate.png') },
 ];
 
-// The crop screen and its gesture library load when a picture first needs cropping, not at start-up.
-const Cropper = lazy(() => import('../widgets/cropper').then((module) => ({ default: module.Cropper })));
+// The crop screen and its gesture library load with the picker, at the first capture, not at start-up.
+const Cropper = lazy(() => import('./scantools').then((module) => ({ default: module.Cropper })));
 
 /**
  * Scan & Solve: photograph or pick a picture, crop it, read its text on the device and open a new

@@ -1,6 +1,6 @@
 import { logFailure } from './failures';
 import { MLKitTextRecognizer } from './imagerecognition';
-import { UnreadablePictureError, type Picture, type PictureSource } from './pickertypes';
+import type { Picture, PictureSource } from './pickertypes';
 
 const NO_TEXT_NOTICE = 'No text found in the picture';
 const READ_FAILED_NOTICE = "Couldn't read the picture";
@@ -27,7 +27,13 @@ interface ScanDependencies {
 }
 
 // The picker library loads with the first capture, not at start-up.
-const pick = async (source: PictureSource) => (await import('./picker')).pickPicture(source);
+const pick = async (source: PictureSource) => (await import('./scantools')).pickPicture(source);
+
+/**
+ * The picker's `UnreadablePictureError`, known by the name it sets: the class lives in the picker's
+ * chunk, and importing it here would load it with every screen.
+ */
+const isUnreadable = (error: unknown) => error instanceof Error && error.name === 'UnreadablePictureError';
 const recognise = (picture: string) => new MLKitTextRecognizer().processImage(picture);
 
 /**
@@ -56,8 +62,9 @@ export class ScanController {
   _getImageFromCamera = (): Promise<void> => this.capture('camera');
   _getImageFromGallery = (): Promise<void> => this.capture('gallery');
 
-  /** The crop screen closed: the cut picture's URI, or null on cancel or a failed cut. */
-  cropClosed = (cropped: string | null): void => {
+  /** The crop screen closed: the cut picture's URI, or null on cancel or a failed cut (with why). */
+  cropClosed = (cropped: string | null, failure?: unknown): void => {
+    if (failure !== undefined) logFailure('crop', failure);
     const finish = this.finishCrop;
     this.finishCrop = null;
     finish?.(cropped);
@@ -82,7 +89,7 @@ export class ScanController {
       picked = await this.deps.pick(source);
     } catch (error) {
       logFailure('pick a picture', error);
-      this.update({ phase: 'idle', notice: error instanceof UnreadablePictureError ? READ_FAILED_NOTICE : null });
+      this.update({ phase: 'idle', notice: isUnreadable(error) ? READ_FAILED_NOTICE : null });
       return;
     }
     if (picked === null || this.closed) {

@@ -7,7 +7,6 @@ import { CropEditor } from './cropeditor';
 import { Icon } from './icon';
 import { colors, withOpacity } from '../constants/theme';
 import { PRESETS, toView, wholePicture, type Handle, type Rect } from '../services/cropgeometry';
-import { logFailure } from '../services/failures';
 import { cutPicture } from '../services/imagecrop';
 import type { Picture } from '../services/pickertypes';
 
@@ -18,8 +17,8 @@ export interface CropperProps {
   readonly picture: Picture;
   /** The toolbar title. */
   readonly title: string;
-  /** Called once: the cropped JPEG's URI, or null when the user cancels or the cut fails. */
-  readonly onClose: (cropped: string | null) => void;
+  /** Called once: the cropped JPEG's URI, or null when the user cancels or the cut fails (with why). */
+  readonly onClose: (cropped: string | null, failure?: unknown) => void;
 }
 
 /**
@@ -35,10 +34,10 @@ export function Cropper({ picture, title, onClose }: CropperProps) {
   const [saving, setSaving] = useState(false);
   const closed = useRef(false);
 
-  const close = (cropped: string | null) => {
+  const close = (cropped: string | null, failure?: unknown) => {
     if (closed.current) return;
     closed.current = true;
-    onClose(cropped);
+    onClose(cropped, failure);
   };
 
   const done = async () => {
@@ -47,8 +46,7 @@ export function Cropper({ picture, title, onClose }: CropperProps) {
     try {
       close(await cutPicture(picture.uri, editor.crop()));
     } catch (error) {
-      logFailure('crop', error);
-      close(null);
+      close(null, error);
     }
   };
 

@@ -58,6 +58,20 @@ test.each<[string, unknown, string | null]>([
   expect(picks).toHaveLength(2);
 });
 
+test('a failed cut is reported and leaves the cards as they were, ready for the next capture', async () => {
+  const { controller, picks, reads, settle } = scan();
+  void controller._getImageFromCamera();
+  picks[0]!.resolve(PICTURE);
+  await settle();
+  controller.cropClosed(null, new Error('canvas is tainted'));
+  await settle();
+  expect(console.warn).toHaveBeenCalledWith('[nuvio] crop: Error: canvas is tainted');
+  expect(controller.getState()).toEqual({ phase: 'idle', notice: null });
+  expect(reads).toHaveLength(0);
+  void controller._getImageFromCamera();
+  expect(picks).toHaveLength(2);
+});
+
 test('once closed, a picker still open, a crop screen left open and a reading still running open nothing', async () => {
   const picking = scan();
   void picking.controller._getImageFromGallery();
