@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 
 import { browserHarness } from './harness';
-import { button, chatField, homeCard, openApp, openConversation, text, until, waitForHome } from './steps';
+import { button, chatField, drawnIcons, homeCard, openApp, openConversation, text, until, waitForHome } from './steps';
 import { back, openTask, waitForTitle } from './steps-screens';
+import { glyphs } from '../../src/widgets/glyphs';
 
 // How the screens are drawn in the real web build: the home cards on small and ordinary phones, the
 // app bars of the pushed screens, one typeface, what assistive technology is told, and the message
@@ -147,10 +148,14 @@ function drawnAppBar(page: Page) {
 
 const fontOf = (page: Page, value: string) => text(page, value).evaluate((element) => getComputedStyle(element).fontFamily);
 
-test('every pushed screen has a 56-unit app bar, its back button 8 units from the top, its title in the app typeface', async () => {
+test('every pushed screen has a 56-unit app bar, its back button 8 units from the top, its title in the app typeface; icons are drawn in the icon font', async () => {
   const page = await harness.newPage();
   await openApp(harness, page);
   const typeface = await fontOf(page, 'Write');
+
+  // The icons are glyphs of the app's own icon font: home's two, then a pushed screen's back arrow.
+  await until(async () => (await drawnIcons(page)).length === 2, 'the icon font is loaded');
+  expect(await drawnIcons(page)).toEqual([glyphs.schedule, glyphs.settings]);
 
   const screens: [open: () => Promise<void>, title: string][] = [
     [() => homeCard(page, 'Write').click(), 'Write'],
@@ -162,6 +167,7 @@ test('every pushed screen has a 56-unit app bar, its back button 8 units from th
     await open();
     await waitForTitle(page, title);
     expect([title, await drawnAppBar(page)]).toEqual([title, { height: 56, backTop: 8, backHeight: 40, titleFont: typeface }]);
+    expect(await drawnIcons(page)).toContain(glyphs['arrow-back-ios-new']);
     await back(page);
     await waitForHome(page);
   }

@@ -77,3 +77,20 @@ export function sendIconColours(page: Page): Promise<string[]> {
     return [...colours];
   });
 }
+
+/**
+ * The code points of the icons drawn on the screen, once the page has the icon font: none while it has
+ * not (an icon is empty until its font is there, and a glyph in another font would show as a box).
+ */
+export async function drawnIcons(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    let fontLoaded = false;
+    document.fonts.forEach((face) => {
+      if (face.family.replace(/"/g, '') === 'material' && face.status === 'loaded') fontLoaded = true;
+    });
+    if (!fontLoaded) return [];
+    return Array.from(document.querySelectorAll('[dir="auto"]'))
+      .filter((element) => getComputedStyle(element).fontFamily === 'material' && element.getBoundingClientRect().width > 0)
+      .map((element) => element.textContent?.codePointAt(0) ?? 0);
+  });
+}

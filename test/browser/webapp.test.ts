@@ -6,7 +6,19 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { buildDir } from './config';
 import { browserHarness } from './harness';
-import { button, chatField, homeCard, openApp, openConversation, reopenConversation, send, text, until, waitForHome } from './steps';
+import {
+  button,
+  chatField,
+  drawnIcons,
+  homeCard,
+  openApp,
+  openConversation,
+  reopenConversation,
+  send,
+  text,
+  until,
+  waitForHome,
+} from './steps';
 import { waitForMessages } from './steps-reliability';
 import { QUESTION, QUESTION_PICTURE, pickWithCard, waitForTitle } from './steps-screens';
 import { writeServiceWorker } from '../../scripts/build-web';
@@ -89,6 +101,8 @@ test('after one visit the app starts offline: history reopens, a send keeps its 
   await waitForHome(page);
   // Served from the cache with the isolation headers, or SQLite would have no SharedArrayBuffer.
   expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+  // The icon font comes from the cache too.
+  await until(async () => (await drawnIcons(page)).length === 2, 'the icons are drawn');
   await reopenConversation(page);
   await waitForMessages(page, ['Hello', 'Echo: Hello']);
 
