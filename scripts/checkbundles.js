@@ -7,10 +7,13 @@
 // What a bundle holds is read from its source maps: they list every module by its path in the
 // project, whatever minification did to the code. Each platform must hold its own text recognizer,
 // web page viewer and picture codecs and none of another platform's: ML Kit, the native web view and
-// the PNG decoder that lays a transparent cut on white on the phones, tesseract.js on the web. Every marker is required on one side and refused on the other, so a
-// marker that stops matching (a package renamed or moved) fails instead of passing quietly. Of the
-// app's platform pairs, a bundle holds no other platform's side, and not the plain file where its
-// platform has a side of its own.
+// the PNG decoder that lays a transparent cut on white on the phones, tesseract.js on the web. The
+// libraries that the web build replaces with lighter sides of its own (the icon font's loader, the
+// orientation lock, the `color` package) must be in the phone bundles only. Every marker is required
+// on one side and refused on the other, so a marker that stops matching (a package renamed or moved)
+// fails instead of passing quietly. Of the app's platform pairs, a bundle holds no other platform's
+// side, and not the plain file where its platform has a side of its own. The web export has no
+// common chunk: the page would load it at start, with every module two lazily loaded chunks share.
 //
 //   node scripts/checkbundles.js [--keep]     (--keep leaves the export for a look)
 
@@ -35,6 +38,9 @@ const MARKERS = [
   { what: 'the native web view', prefix: 'node_modules/react-native-webview/', on: ['android', 'ios'] },
   { what: 'tesseract.js', prefix: 'node_modules/tesseract.js/', on: ['web'] },
   { what: 'the PNG decoder that lays transparent cuts on white', prefix: 'node_modules/upng-js/', on: ['android', 'ios'] },
+  { what: 'expo-font', prefix: 'node_modules/expo-font/', on: ['android', 'ios'] },
+  { what: 'expo-screen-orientation', prefix: 'node_modules/expo-screen-orientation/', on: ['android', 'ios'] },
+  { what: 'the color package', prefix: 'node_modules/color/', on: ['android', 'ios'] },
 ];
 
 /**
@@ -69,6 +75,15 @@ function modulesOf(outputDir, platform) {
     for (const source of map.sources ?? []) modules.add(source.replace(/^\/+/, ''));
   }
   return modules;
+}
+
+/**
+ * The web export's common chunk, if it has one.
+ * @param {string} outputDir
+ * @returns {string | undefined}
+ */
+function commonChunkOf(outputDir) {
+  return fs.readdirSync(path.join(outputDir, '_expo', 'static', 'js', 'web')).find((name) => /^__common.*\.js$/.test(name));
 }
 
 /**
@@ -116,8 +131,12 @@ checkInTempFolder('nuvio-bundles-', 'Bundles are wrong', (dir) => {
   return PLATFORMS.flatMap((platform) => {
     const modules = modulesOf(dir, platform);
     const failures = check(platform, modules, sourceFiles);
-    if (failures.length === 0)
-      console.log(`${platform}: ${modules.size} modules, its own recognizer, web page viewer and picture codecs only`);
+    const common = platform === 'web' ? commonChunkOf(dir) : undefined;
+    if (common)
+      failures.push(
+        `web: the export has a common chunk (${common}), which the page loads at start: two lazily loaded chunks share modules`,
+      );
+    if (failures.length === 0) console.log(`${platform}: ${modules.size} modules, its own platform's libraries only`);
     return failures;
   });
 });
