@@ -3,9 +3,10 @@
 // Serves the exported web build (dist/) the way a product host would: the cross-origin isolation
 // headers that SQLite on web needs (SharedArrayBuffer), the right content types (.wasm must be
 // application/wasm for streaming compilation), text compressed with brotli or gzip (each file
-// compressed once, then kept), hashed files cached for a year, the page and the service worker
-// revalidated on every load, and index.html for addresses that name no file, so a reload on any
-// screen's address opens the app. Plain Node, no dependencies.
+// compressed quickly for its first answer and at the best settings for the rest, then kept), hashed
+// files cached for a year, the page and the service worker revalidated on every load, and index.html
+// for addresses that name no file, so a reload on any screen's address opens the app. Plain Node, no
+// dependencies.
 //
 //   node scripts/serve.js [directory] [--port 8080] [--host 127.0.0.1]
 //
@@ -109,8 +110,43 @@ const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
 /**
- * A file's compressed forms, made once per version of the file (its size and time) and kept for the
- * life of the server. A form that would not be smaller than the file is not used.
+ * Brotli and gzip settings: quick ones for the first answer, the best ones for every later answer.
+ * @typedef {{ brotli: (size: number) => number, gzip: number }} Settings
+ * @type {{ quick: Settings, best: Settings }}
+ */
+const SETTINGS = {
+  // Milliseconds for the start-up script, a few per cent bigger than the best.
+  quick: { brotli: () => 5, gzip: 6 },
+  // Brotli's best setting takes seconds on the start-up script, and longer on big files (the text
+  // recognizer's are megabytes): those get a quicker one, still well ahead of gzip.
+  best: { brotli: (size) => (size <= 2 * 1024 * 1024 ? zlib.constants.BROTLI_MAX_QUALITY : 7), gzip: zlib.constants.Z_BEST_COMPRESSION },
+};
+
+/**
+ * A body's compressed forms; a form that would not be smaller than the body is left out.
+ * @param {Buffer} body
+ * @param {Settings} settings
+ * @returns {Promise<Partial<Record<Encoding, Buffer>>>}
+ */
+async function compress(body, settings) {
+  const [br, gz] = await Promise.all([
+    brotli(body, {
+      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: settings.brotli(body.length), [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+    }),
+    gzip(body, { level: settings.gzip }),
+  ]);
+  /** @type {Partial<Record<Encoding, Buffer>>} */
+  const result = {};
+  if (br.length < body.length) result.br = br;
+  if (gz.length < body.length) result.gzip = gz;
+  return result;
+}
+
+/**
+ * A file's compressed forms, kept for the life of the server, per version of the file (its size and
+ * time). Each version is compressed twice, never per request: quickly for the first answer, so the
+ * first visitor after a start or a new export does not wait seconds for the script, then at the best
+ * settings in the background, for every answer after that.
  */
 class CompressedFiles {
   constructor() {
@@ -127,23 +163,20 @@ class CompressedFiles {
     const version = `${stat.size}:${stat.mtimeMs}`;
     const known = this.entries.get(file);
     if (known && known.version === version) return known.forms;
-    const forms = fs.promises.readFile(file).then(async (body) => {
-      // Brotli's best setting is slow on big files (the text recognizer's are megabytes): those
-      // get a quicker one, still well ahead of gzip.
-      const quality = body.length <= 2 * 1024 * 1024 ? zlib.constants.BROTLI_MAX_QUALITY : 7;
-      const [br, gz] = await Promise.all([
-        brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: quality, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
-        gzip(body, { level: zlib.constants.Z_BEST_COMPRESSION }),
-      ]);
-      /** @type {Partial<Record<Encoding, Buffer>>} */
-      const result = {};
-      if (br.length < body.length) result.br = br;
-      if (gz.length < body.length) result.gzip = gz;
-      return result;
-    });
-    this.entries.set(file, { version, forms });
-    forms.catch(() => this.entries.delete(file));
-    return forms;
+    const body = fs.promises.readFile(file);
+    const entry = { version, forms: body.then((read) => compress(read, SETTINGS.quick)) };
+    this.entries.set(file, entry);
+    entry.forms.catch(() => this.entries.get(file) === entry && this.entries.delete(file));
+    entry.forms
+      .then(() => body)
+      .then((read) => compress(read, SETTINGS.best))
+      .then(
+        (best) => {
+          if (this.entries.get(file) === entry) entry.forms = Promise.resolve(best);
+        },
+        () => undefined,
+      );
+    return entry.forms;
   }
 }
 

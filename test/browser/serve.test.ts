@@ -5,6 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { startStaticServer, type StaticServer } from '../../scripts/serve';
+import { until } from '../fixtures/browser';
 
 // The static server of the web build, on a small site of its own.
 
@@ -111,6 +112,23 @@ describe('compression', () => {
     expect(Number(response.headers['content-length'])).toBe(response.body.length);
     if (encoding !== 'none') expect(response.body.length).toBeLessThan(SCRIPT.length / 4);
     expect(decode[encoding](response.body).toString()).toBe(SCRIPT);
+  });
+
+  test('a file is compressed quickly for its first answer, then at the best settings for all later ones', async () => {
+    const file = 'manifest.webmanifest';
+    // Varied text, which the two settings compress differently.
+    const body = Array.from({ length: 3000 }, (_, i) => `const value${i} = ${(i * 7919) % 10007};`).join('\n');
+    fs.writeFileSync(path.join(root, file), body);
+    const quality = (level: number) =>
+      zlib.brotliCompressSync(body, {
+        params: { [zlib.constants.BROTLI_PARAM_QUALITY]: level, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+      });
+    const quick = quality(5);
+    const best = quality(zlib.constants.BROTLI_MAX_QUALITY);
+    expect(best.length).toBeLessThan(quick.length);
+    const get = async () => (await rawGet(`${site.url}/${file}`, { 'Accept-Encoding': 'br' })).body;
+    expect((await get()).equals(quick)).toBe(true);
+    await until(async () => (await get()).equals(best), 'the best form is served');
   });
 
   test('pictures go as they are, and a tiny file is not made bigger', async () => {
