@@ -10,7 +10,8 @@
 //   off the export: the app's own files, stored at install, and the text recognizer's (ocr/), stored
 //   when first used;
 // - a few lines in index.html that link the manifest and register the worker once the page has
-//   loaded, so that its downloads never compete with the start.
+//   loaded, so that its downloads never compete with the start;
+// - V8's compile hint at the top of the start-up script, so that it is compiled off the main thread.
 //
 //   node scripts/build-web.js [--output-dir dist] [other expo export options]
 
@@ -102,6 +103,34 @@ function patchPage(dir) {
   );
 }
 
+/** V8's hint that every function of a script runs as it loads: it compiles them all while the file streams in, off the main thread. */
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Marks the page's own scripts (the start-up bundle; the chunks loaded later are left as they are)
+ * with V8's compile hint. Nearly every function of the start-up bundle runs before home is drawn, so
+ * compiling them up front, on a background thread, takes that work out of the one long task that
+ * evaluates the bundle. The source map gets one empty line in front, so it still points right.
+ * @param {string} dir
+ */
+function hintScripts(dir) {
+  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/<script src="\/(_expo\/static\/js\/web\/[^"]+\.js)"/g)].map((match) => match[1] ?? '');
+  if (scripts.length === 0) throw new Error(`${dir}/index.html loads no script of the export`);
+  for (const script of scripts) {
+    const file = path.join(dir, script);
+    const code = fs.readFileSync(file, 'utf8');
+    if (code.startsWith(COMPILE_HINT)) continue;
+    fs.writeFileSync(file, `${COMPILE_HINT}\n${code}`);
+    const mapFile = `${file}.map`;
+    if (fs.existsSync(mapFile)) {
+      const map = JSON.parse(fs.readFileSync(mapFile, 'utf8'));
+      map.mappings = `;${map.mappings}`;
+      fs.writeFileSync(mapFile, JSON.stringify(map));
+    }
+  }
+}
+
 /**
  * The service worker, with the export's file lists put in.
  * @param {string} dir
@@ -150,6 +179,7 @@ async function finishWebApp(dir) {
   }
   fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), `${JSON.stringify(webManifest(), null, 2)}\n`);
   patchPage(dir);
+  hintScripts(dir);
   // Last: its list covers everything above.
   await writeServiceWorker(dir);
 }
@@ -180,4 +210,4 @@ if (require.main === module) {
   });
 }
 
-module.exports = { finishWebApp, writeServiceWorker, webManifest };
+module.exports = { finishWebApp, hintScripts, writeServiceWorker, webManifest };
