@@ -3,7 +3,7 @@ import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@
 import { registerRootComponent } from 'expo';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
-import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
+import { lazy, startTransition, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -98,7 +98,9 @@ function Screens() {
 export function MyApp() {
   const [locked, setLocked] = useState(false);
   useEffect(() => {
-    void lockPortrait().then(() => setLocked(true));
+    // A transition: React draws the navigator and the splash screen in short slices that leave the
+    // page free between them, instead of one long task straight after the script's evaluation.
+    void lockPortrait().then(() => startTransition(() => setLocked(true)));
   }, []);
 
   return (
