@@ -147,30 +147,6 @@ function drawnAppBar(page: Page) {
 
 const fontOf = (page: Page, value: string) => text(page, value).evaluate((element) => getComputedStyle(element).fontFamily);
 
-test('the page is dark from its first frame, before any script has run, in the background the app draws', async () => {
-  // With the scripts held back, what shows is the page itself.
-  const page = await harness.newPage({ allowConsole: [/Failed to load resource/] });
-  await page.route('**/*.js', (route) => route.abort());
-  await page.goto(harness.siteUrl);
-  const background = () =>
-    page.evaluate(() => [document.documentElement, document.body].map((element) => getComputedStyle(element).backgroundColor));
-  const drawnBeforeScript = await background();
-  // The page's own text (the notice without JavaScript) is drawn light on it.
-  const text = await page.evaluate(() => getComputedStyle(document.body).color);
-
-  await page.unroute('**/*.js');
-  await page.reload();
-  await waitForHome(page);
-  const appBackground = await page.evaluate(
-    () => getComputedStyle(document.querySelector('[data-testid="homebody"]')!.parentElement!).backgroundColor,
-  );
-  expect({ drawnBeforeScript, text, appBackground }).toEqual({
-    drawnBeforeScript: [appBackground, appBackground],
-    text: 'rgb(255, 255, 255)',
-    appBackground: 'rgb(18, 18, 18)',
-  });
-});
-
 test('every pushed screen has a 56-unit app bar, its back button 8 units from the top, its title in the app typeface', async () => {
   const page = await harness.newPage();
   await openApp(harness, page);
@@ -258,4 +234,28 @@ test('the counter counts characters as they are seen, and the limit holds a thou
   await page.keyboard.type('x');
   await text(page, '1000/1000').waitFor();
   expect(await chatField(page).inputValue()).toBe(family.repeat(1000));
+});
+
+test('the page is dark from its first frame, before any script has run, in the background the app draws', async () => {
+  // With the scripts held back, what shows is the page itself.
+  const page = await harness.newPage({ allowConsole: [/Failed to load resource/] });
+  await page.route('**/*.js', (route) => route.abort());
+  await page.goto(harness.siteUrl);
+  const background = () =>
+    page.evaluate(() => [document.documentElement, document.body].map((element) => getComputedStyle(element).backgroundColor));
+  const drawnBeforeScript = await background();
+  // The page's own text (the notice without JavaScript) is drawn light on it.
+  const text = await page.evaluate(() => getComputedStyle(document.body).color);
+
+  await page.unroute('**/*.js');
+  await page.reload();
+  await waitForHome(page);
+  const appBackground = await page.evaluate(
+    () => getComputedStyle(document.querySelector('[data-testid="homebody"]')!.parentElement!).backgroundColor,
+  );
+  expect({ drawnBeforeScript, text, appBackground }).toEqual({
+    drawnBeforeScript: [appBackground, appBackground],
+    text: 'rgb(255, 255, 255)',
+    appBackground: 'rgb(18, 18, 18)',
+  });
 });
