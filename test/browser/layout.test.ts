@@ -259,3 +259,28 @@ test('the page is dark from its first frame, before any script has run, in the b
     appBackground: 'rgb(18, 18, 18)',
   });
 });
+
+test('the typeface laid out unseen while the scripts load is the one home draws its texts in, in each weight home uses', async () => {
+  const page = await harness.newPage();
+  await openApp(harness, page);
+  const faces = await page.evaluate(() => {
+    const faceOf = (element: Element) => {
+      const style = getComputedStyle(element);
+      return `${style.fontWeight} ${style.fontFamily}`;
+    };
+    // Icons are glyphs of the private use area, drawn in the icon font.
+    const isIcon = (value: string) => [...value].every((glyph) => glyph.codePointAt(0)! >= 0xe000 && glyph.codePointAt(0)! <= 0xf8ff);
+    const texts: Element[] = [];
+    const walker = document.createTreeWalker(document.getElementById('root')!, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const element = node.parentElement!;
+      if (element.offsetParent !== null && node.textContent!.trim() !== '' && !isIcon(node.textContent!)) texts.push(element);
+    }
+    return {
+      home: [...new Set(texts.map(faceOf))].sort(),
+      sample: [...new Set(Array.from(document.getElementById('typefaces')!.children).map(faceOf))].sort(),
+    };
+  });
+  expect(faces.home.length).toBeGreaterThan(1);
+  expect(faces.sample).toEqual(faces.home);
+});
