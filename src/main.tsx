@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
+import { lazy, startTransition, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -93,7 +93,9 @@ function Screens() {
 export function MyApp() {
   const [locked, setLocked] = useState(false);
   useEffect(() => {
-    void lockPortrait().then(() => setLocked(true));
+    // A transition: React draws the navigator and the splash screen in short slices that leave the
+    // page free between them, instead of one long task straight after the script's evaluation.
+    void lockPortrait().then(() => startTransition(() => setLocked(true)));
   }, []);
 
   return (

@@ -241,3 +241,52 @@ test('the counter counts characters as they are seen, and the limit holds a thou
   await text(page, '1000/1000').waitFor();
   expect(await chatField(page).inputValue()).toBe(family.repeat(1000));
 });
+
+test('the page is dark from its first frame, before any script has run, in the background the app draws', async () => {
+  // With the scripts held back, what shows is the page itself.
+  const page = await harness.newPage({ allowConsole: [/Failed to load resource/] });
+  await page.route('**/*.js', (route) => route.abort());
+  await page.goto(harness.siteUrl);
+  const background = () =>
+    page.evaluate(() => [document.documentElement, document.body].map((element) => getComputedStyle(element).backgroundColor));
+  const drawnBeforeScript = await background();
+  // The page's own text (the notice without JavaScript) is drawn light on it.
+  const text = await page.evaluate(() => getComputedStyle(document.body).color);
+
+  await page.unroute('**/*.js');
+  await page.reload();
+  await waitForHome(page);
+  const appBackground = await page.evaluate(
+    () => getComputedStyle(document.querySelector('[data-testid="homebody"]')!.parentElement!).backgroundColor,
+  );
+  expect({ drawnBeforeScript, text, appBackground }).toEqual({
+    drawnBeforeScript: [appBackground, appBackground],
+    text: 'rgb(255, 255, 255)',
+    appBackground: 'rgb(18, 18, 18)',
+  });
+});
+
+test('the typeface laid out unseen while the scripts load is the one home draws its texts in, in each weight home uses', async () => {
+  const page = await harness.newPage();
+  await openApp(harness, page);
+  const faces = await page.evaluate(() => {
+    const faceOf = (element: Element) => {
+      const style = getComputedStyle(element);
+      return `${style.fontWeight} ${style.fontFamily}`;
+    };
+    // Icons are glyphs of the private use area, drawn in the icon font.
+    const isIcon = (value: string) => [...value].every((glyph) => glyph.codePointAt(0)! >= 0xe000 && glyph.codePointAt(0)! <= 0xf8ff);
+    const texts: Element[] = [];
+    const walker = document.createTreeWalker(document.getElementById('root')!, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const element = node.parentElement!;
+      if (element.offsetParent !== null && node.textContent!.trim() !== '' && !isIcon(node.textContent!)) texts.push(element);
+    }
+    return {
+      home: [...new Set(texts.map(faceOf))].sort(),
+      sample: [...new Set(Array.from(document.getElementById('typefaces')!.children).map(faceOf))].sort(),
+    };
+  });
+  expect(faces.home.length).toBeGreaterThan(1);
+  expect(faces.sample).toEqual(faces.home);
+});

@@ -124,7 +124,8 @@ export interface PoolFile {
 
 /** Leaves the app for a plain document of its origin, so the database worker lets go of its files. */
 export async function leaveApp(page: Page): Promise<void> {
-  const script = await page.evaluate(() => document.scripts[0]?.src ?? '');
+  // The page's first script file (it also holds inline scripts, which have no address).
+  const script = await page.evaluate(() => Array.from(document.scripts).find((element) => element.src !== '')?.src ?? '');
   if (script === '') throw new Error('The app page has no script to stand on');
   await page.goto(script);
 }

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Profiler, type ComponentProps } from 'react';
 import { Dimensions, StyleSheet } from 'react-native';
 
 import { renderScreen } from './render';
@@ -79,5 +80,33 @@ describe('card layout', () => {
     expect(box('Write').height).toBe(original.height / 3 - 16);
     await act(async () => Dimensions.set({ window: { ...original, width: W, height: H } }));
     expect(box('Write')).toMatchObject({ width: W / 2 - 16, height: H / 3 - 16 });
+  });
+});
+
+describe('title fitting', () => {
+  const TITLES = ['Write', 'Rewrite', 'Code', 'Language', 'Summarize', 'Learn', 'Scan & Solve'];
+  const titleSizes = () => TITLES.map((title) => StyleSheet.flatten(screen.getByText(title).props.style).fontSize);
+  const layOut = (title: string, width: number) =>
+    fireEvent(screen.getByText(title), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 26 } } });
+
+  test('titles that fit are measured without drawing the screen again; one that does not shrinks them all alike', async () => {
+    let draws = 0;
+    const CountedHome = (props: ComponentProps<typeof HomePage>) => (
+      <Profiler id="home" onRender={() => (draws += 1)}>
+        <HomePage {...props} />
+      </Profiler>
+    );
+    await renderScreen('HomePage', CountedHome);
+    const drawn = draws;
+    for (const title of TITLES) await layOut(title, 40);
+    expect([draws - drawn, titleSizes()]).toEqual([0, TITLES.map(() => 22)]);
+
+    // Write's title has its card's width less the two 16-unit insets.
+    const room = Dimensions.get('window').width / 2 - 16 - 32;
+    await layOut('Write', 2 * room);
+    const sizes = titleSizes();
+    expect(draws - drawn).toBe(1);
+    expect(new Set(sizes).size).toBe(1);
+    expect(sizes[0]).toBeLessThanOrEqual(11);
   });
 });
