@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { button, homeCard } from '../test/fixtures/browser';
 import { run } from '../test/fixtures/command';
 
 // Scan & Solve on a 12-megapixel phone photo (4000 × 3000, a printed page) in the exported web
@@ -119,18 +120,17 @@ async function withPeakMemory<T>(work: () => Promise<T>): Promise<{ result: T; p
   }
 }
 
-const visibleButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
 const keepsText = (text: string) => CHECK_WORDS.every((word) => text.toLowerCase().includes(word));
 
 /** The app: Done on the crop screen of the photo, to the frame whose message field holds the text. */
 async function appScan(): Promise<{ ms: number; text: string; peakMb: number }> {
   const page = await freshPage();
   await page.goto(site.url);
-  await visibleButton(page, 'Scan & Solve').click({ timeout: 60_000 });
+  await homeCard(page, 'Scan & Solve').click({ timeout: 60_000 });
   const chooser = page.waitForEvent('filechooser');
-  await visibleButton(page, 'Upload & Scan').click();
+  await button(page, 'Upload & Scan').click();
   await (await chooser).setFiles([PHOTO]);
-  await visibleButton(page, 'Done').waitFor({ timeout: 60_000 });
+  await button(page, 'Done').waitFor({ timeout: 60_000 });
   await page.evaluate('__bench.interactiveAfter(__bench.now())');
   await page.evaluate('__bench.reset()');
   const { result, peakMb } = await withPeakMemory(async () => {
@@ -138,7 +138,7 @@ async function appScan(): Promise<{ ms: number; text: string; peakMb: number }> 
       const field = () => document.querySelector<HTMLTextAreaElement>('textarea[placeholder="Say something!"]');
       (window as any).__read = (window as any).__bench.whenFrame(() => (field()?.value ?? '') !== '');
     });
-    await visibleButton(page, 'Done').tap();
+    await button(page, 'Done').tap();
     const frame = (await page.evaluate('window.__read')) as number;
     const released = (await page.evaluate('__bench.lastRelease()')) as number;
     const text = await page.evaluate(() => document.querySelector<HTMLTextAreaElement>('textarea[placeholder="Say something!"]')!.value);
