@@ -1,3 +1,3 @@
-import { start } from './src/main';
+import { startApp } from './src/startup';
 
-start();
+startApp();
