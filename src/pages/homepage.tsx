@@ -5,6 +5,7 @@ import { IconButton } from '../constants/paper';
 import type { ScreenProps } from '../constants/routes';
 import { colors, cornerRadius, withOpacity } from '../constants/theme';
 import { nextScreen } from '../constants/widgets';
+import { DrawnAhead } from '../widgets/drawnahead';
 import { Icon } from '../widgets/icon';
 import { useFittedFontSize } from '../widgets/usefittedfontsize';
 import { useSideInsets } from '../widgets/usesideinsets';
@@ -104,6 +105,15 @@ const TITLE_SIZE = 22;
  * the two columns still end together. Where the content fits, the sizes are exactly as computed.
  */
 export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
+  // The splash screen has home drawn beneath it while it shows.
+  return (
+    <DrawnAhead placeholder={<View style={styles.screen} />}>
+      <HomeContent navigation={navigation} />
+    </DrawnAhead>
+  );
+}
+
+function HomeContent({ navigation }: Pick<ScreenProps<'HomePage'>, 'navigation'>) {
   const { width: W, height: H } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const sides = useSideInsets();

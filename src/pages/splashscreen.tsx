@@ -8,9 +8,11 @@ import { nextScreenReplace } from '../constants/widgets';
 
 const SPLASH_MS = 500;
 
-/** A spinner for half a second, then the home screen in its place. */
+/** A spinner for half a second, then the home screen, drawn beneath it meanwhile, in its place. */
 export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
   useEffect(() => {
+    // Home is drawn, hidden, while the spinner shows, and then takes the splash screen's place.
+    navigation.preload('HomePage');
     const timer = setTimeout(() => nextScreenReplace(navigation, { name: 'HomePage' }), SPLASH_MS);
     return () => clearTimeout(timer);
   }, [navigation]);

@@ -290,3 +290,28 @@ test('the typeface laid out unseen while the scripts load is the one home draws 
   expect(faces.home.length).toBeGreaterThan(1);
   expect(faces.sample).toEqual(faces.home);
 });
+
+test('home is drawn, unseen, while the splash screen shows, and that drawing is what shows after it', async () => {
+  const page = await harness.newPage();
+  await page.goto(harness.siteUrl);
+  // In the page, a frame at a time: the first card's title, in the page but hidden, while the spinner
+  // shows. It is marked, to be found again once home is on screen.
+  const whileSplash = await page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const look = () => {
+          const spinner = document.querySelector('[role="progressbar"]');
+          const title = Array.from(document.querySelectorAll('[dir="auto"]')).find((element) => element.textContent === 'Write');
+          if (spinner !== null && (spinner as HTMLElement).offsetParent !== null && title !== undefined) {
+            title.setAttribute('data-drawn-ahead', '');
+            resolve((title as HTMLElement).offsetParent === null ? 'hidden' : 'shown');
+          } else if (performance.now() > 20_000) resolve('not seen under the splash screen');
+          else requestAnimationFrame(look);
+        };
+        look();
+      }),
+  );
+  await waitForHome(page);
+  expect(whileSplash).toBe('hidden');
+  await expect(homeCard(page, 'Write').locator('[data-drawn-ahead]').count()).resolves.toBe(1);
+});

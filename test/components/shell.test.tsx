@@ -143,13 +143,15 @@ test('the status bar icons are dark over the white app bar of the page viewer, l
   expect(await shown()).toBe('light-content');
 });
 
-/** Every colour the tree draws, by style property (backgroundColor, borderColor, ...). */
+/** Every colour the tree shows, by style property (backgroundColor, borderColor, ...). */
 function drawnColours(): Map<string, Set<unknown>> {
   const found = new Map<string, Set<unknown>>();
   const visit = (node: unknown) => {
     if (node === null || typeof node !== 'object') return;
     if (Array.isArray(node)) return node.forEach(visit);
-    const { props, children } = node as { props?: { style?: unknown }; children?: unknown };
+    const { props, children } = node as { props?: { style?: unknown; activityState?: number }; children?: unknown };
+    // A screen the stack holds hidden (home, drawn ahead under the splash screen) shows nothing.
+    if (props?.activityState === 0) return;
     for (const [key, value] of Object.entries(StyleSheet.flatten(props?.style as never) ?? {})) {
       if (key.endsWith('Color')) found.set(key, (found.get(key) ?? new Set()).add(value));
     }
@@ -176,4 +178,19 @@ test('MyApp is dark even when the platform reports a light appearance', async ()
   for (const colour of colours.get('backgroundColor') ?? []) {
     expect([colors.background, colors.surfaceVariant, colors.transparent]).toContain(colour);
   }
+});
+
+test('MyApp draws home beneath the splash screen, and that drawing is the home shown after it', async () => {
+  jest.useFakeTimers();
+  await render(<MyApp />);
+  await act(async () => {
+    await Promise.resolve();
+  });
+  expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+  const drawnAhead = screen.getByRole('button', { name: /^Write /, includeHiddenElements: true });
+  await act(async () => {
+    jest.advanceTimersByTime(500);
+  });
+  expect(screen.queryByLabelText('Loading')).toBeNull();
+  expect(screen.getByRole('button', { name: /^Write / })).toBe(drawnAhead);
 });
