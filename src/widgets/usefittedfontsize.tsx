@@ -1,4 +1,4 @@
-import { useCallback, useReducer, useState } from 'react';
+import { useReducer, useState } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
 
 export interface FittedLine {
@@ -39,15 +39,12 @@ export function useFittedFontSize(
 
   const fontSize = fittedSize(lines, natural, full);
   const drawnAtFull = fontSize === full;
-  const measure = useCallback(
-    (text: string) => (event: LayoutChangeEvent) => {
-      if (!drawnAtFull) return;
-      const { width } = event.nativeEvent.layout;
-      if (natural.get(text) === width) return;
-      natural.set(text, width);
-      if (fittedSize(lines, natural, full) !== full) redraw();
-    },
-    [drawnAtFull, full, lines, natural],
-  );
+  const measure = (text: string) => (event: LayoutChangeEvent) => {
+    if (!drawnAtFull) return;
+    const { width } = event.nativeEvent.layout;
+    if (natural.get(text) === width) return;
+    natural.set(text, width);
+    if (fittedSize(lines, natural, full) !== full) redraw();
+  };
   return { fontSize, measure };
 }
