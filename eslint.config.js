@@ -33,7 +33,7 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['scripts/**', 'test/**', 'bench/**', '*.config.js', '*.config.ts'],
+    files: ['scripts/**', 'plugins/**', 'test/**', 'bench/**', '*.config.js', '*.config.ts'],
     languageOptions: {
       globals: {
         __dirname: 'readonly',

@@ -10,7 +10,7 @@ export function isNavigationAllowed(address: string, blockedPrefix: string): boo
 }
 
 /** What a viewer shows in place of a first page that it refuses: nothing. */
-export const BLANK_PAGE = 'about:blank';
+const BLANK_PAGE = 'about:blank';
 
 /**
  * The address a viewer hands its web view first: `url` where the rule of every later navigation
