@@ -3,12 +3,15 @@
 // Generates the native projects offline into a temporary copy of the app (the working tree is left
 // alone) and checks what the phones must get from them: the main Android activity and the iOS app
 // locked to upright portrait, and the dark interface style on both; plain http to this device only
-// (a local completion server), refused to every other address, in every Android build and on iOS.
+// (a local completion server), refused to every other address, in every Android build and on iOS;
+// and Hermes V1 as the engine of both, with the project's Hermes compiler writing the bytecode
+// version that engine reads.
 //
 //   node scripts/checknative.js [--keep]     (--keep leaves the generated copy for a look)
 const fs = require('node:fs');
 const path = require('node:path');
 
+const { BYTECODE_VERSION, bytecodeVersion, compile, compilerVersion } = require('./hermes');
 const { checkInTempFolder, expoOffline } = require('./offlinecheck');
 
 const root = path.resolve(__dirname, '..');
@@ -172,6 +175,30 @@ function check(dir) {
     }
   }
 
+  // The engine: Hermes, in its V1 runtime (each build's default, unless a property turns it off),
+  // which is the release of react-native's hermes-engine; the bytecode of the phones' bundles is
+  // written by the hermes-compiler package, which must be that same release and write the version
+  // that runtime reads.
+  const gradle = read('android/gradle.properties');
+  /** @param {string} key */
+  const gradleProperty = (key) => new RegExp(`^${key}=(.*)$`, 'm').exec(gradle)?.[1]?.trim();
+  expect('Android gradle.properties hermesEnabled', gradleProperty('hermesEnabled'), 'true');
+  expect('Android gradle.properties hermesV1Enabled (unset is on)', [undefined, 'true'].includes(gradleProperty('hermesV1Enabled')), true);
+  /** @type {Record<string, string>} */
+  const podfileProperties = JSON.parse(read('ios/Podfile.properties.json'));
+  expect('iOS Podfile.properties.json expo.jsEngine', podfileProperties['expo.jsEngine'], 'hermes');
+  expect('iOS Podfile.properties.json expo.useHermesV1 (unset is on)', podfileProperties['expo.useHermesV1'] !== 'false', true);
+  const reactNative = path.dirname(require.resolve('react-native/package.json', { paths: [root] }));
+  const engine = fs.readFileSync(path.join(reactNative, 'sdks/hermes-engine/version.properties'), 'utf8');
+  expect(
+    'Hermes compiler release, against the V1 runtime the phones link',
+    compilerVersion(),
+    /^HERMES_V1_VERSION_NAME=(.*)$/m.exec(engine)?.[1]?.trim(),
+  );
+  fs.writeFileSync(path.join(dir, 'probe.js'), 'globalThis.probe = [3, 1, 2].sort();\n');
+  compile(path.join(dir, 'probe.js'), path.join(dir, 'probe.hbc'));
+  expect("Hermes bytecode version written by the project's hermesc", bytecodeVersion(path.join(dir, 'probe.hbc')), BYTECODE_VERSION);
+
   const iosDir = fs.readdirSync(path.join(dir, 'ios')).find((name) => fs.existsSync(path.join(dir, 'ios', name, 'Info.plist')));
   if (!iosDir) {
     failures.push('iOS: no Info.plist generated');
@@ -194,6 +221,9 @@ checkInTempFolder('nuvio-native-', 'Native projects are wrong', (dir) => {
   copyProject(dir);
   expoOffline(['prebuild', '--no-install', '--clean'], dir);
   const failures = check(dir);
-  if (failures.length === 0) console.log('Native projects: portrait only and dark on Android and iOS; plain http to this device only.');
+  if (failures.length === 0)
+    console.log(
+      `Native projects: portrait only and dark on Android and iOS; plain http to this device only; Hermes V1, bytecode ${BYTECODE_VERSION}.`,
+    );
   return failures;
 });
