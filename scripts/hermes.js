@@ -36,15 +36,32 @@ function compilerVersion() {
 }
 
 /**
- * Compiles `input` to Hermes bytecode at `output`, optimised, as a store build does; gives what
- * hermesc printed on stderr (its warnings). Throws with that text when it fails.
+ * Compiles `input` to Hermes bytecode at `output`, optimised, as a store build does. Throws with
+ * hermesc's output when it fails.
  * @param {string} input
  * @param {string} output
- * @returns {string}
  */
 function compile(input, output) {
   const result = spawnSync(hermescPath(), ['-emit-binary', '-O', '-out', output, input], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
   if (result.status !== 0) throw new Error(`hermesc failed on ${input} (${result.status ?? result.error?.message}):\n${result.stderr}`);
+}
+
+/**
+ * hermesc's warnings on `input` when it is read as strict code: only there does hermesc tell every
+ * global that the code reads without declaring it (the first read of each name), and modules that
+ * Babel leaves without "use strict" would otherwise say nothing. Only the checks run, no code is
+ * written (a fraction of a second for a whole bundle).
+ * @param {string} input
+ * @returns {string}
+ */
+function strictWarnings(input) {
+  const result = spawnSync(hermescPath(), ['-strict', '-dump-sema', input], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'ignore', 'pipe'],
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (result.status !== 0)
+    throw new Error(`hermesc -strict failed on ${input} (${result.status ?? result.error?.message}):\n${result.stderr}`);
   return result.stderr;
 }
 
@@ -64,4 +81,4 @@ function bytecodeVersion(file) {
   return header.subarray(0, 8).equals(HBC_MAGIC) ? header.readUInt32LE(8) : null;
 }
 
-module.exports = { BYTECODE_VERSION, bytecodeVersion, compile, compilerVersion };
+module.exports = { BYTECODE_VERSION, bytecodeVersion, compile, compilerVersion, strictWarnings };
