@@ -358,7 +358,7 @@ describe('a picture turned by its EXIF tag, on the way to the cut', () => {
 
   test('Android, a picture that can hold transparency (told by its first bytes) is rewritten upright as a PNG', async () => {
     onAndroid();
-    const uri = require('node:path').join(__dirname, '..', 'fixtures', 'transparent.png');
+    const uri: string = require('node:url').pathToFileURL(require('node:path').join(__dirname, '..', 'fixtures', 'transparent.png')).href;
     camera({ uri, width: 400, height: 400, exif: { Orientation: 6 } });
     await pickPicture('camera');
     expect(mockManipulator.saveAsync).toHaveBeenCalledWith({ format: 'png', compress: 1 });
