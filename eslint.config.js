@@ -1,6 +1,49 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// The phones run the app on Hermes V1, which lacks these built-ins of ES2023 and later (and these
+// web globals) even after React Native's set-up: code that uses them passes the type-check (DOM
+// and ESNext) and the web build, and fails first on a phone.
+const onPhones = 'Hermes on the phones lacks it (the web and Node have it):';
+const PHONE_PROPERTIES = [
+  ...['toSorted', 'toReversed', 'toSpliced', 'with'].map((property) => ({
+    property,
+    message: `${onPhones} copy the array and change the copy (\`[...list].sort()\`).`,
+  })),
+  { object: 'Object', property: 'groupBy', message: `${onPhones} group in a loop.` },
+  { object: 'Map', property: 'groupBy', message: `${onPhones} group in a loop.` },
+  { object: 'Promise', property: 'withResolvers', message: `${onPhones} take resolve and reject in \`new Promise\`.` },
+  { object: 'Promise', property: 'try', message: `${onPhones} use an async function.` },
+  { object: 'Array', property: 'fromAsync', message: `${onPhones} collect in a \`for await\` loop.` },
+  { object: 'Symbol', property: 'dispose', message: `${onPhones} release in a \`finally\`.` },
+  { object: 'Symbol', property: 'asyncDispose', message: `${onPhones} release in a \`finally\`.` },
+  { object: 'Intl', property: 'Segmenter', message: `${onPhones} split the text another way.` },
+];
+const PHONE_GLOBALS = [
+  { name: 'structuredClone', message: `${onPhones} copy the value yourself.` },
+  { name: 'FinalizationRegistry', message: `${onPhones} release explicitly.` },
+  { name: 'EventTarget', message: `${onPhones} keep a set of listeners.` },
+  { name: 'MessageChannel', message: `${onPhones} use a promise or a timer.` },
+  { name: 'Iterator', message: `${onPhones} iterator helpers: spread the iterator into an array first.` },
+];
+const PHONE_SYNTAX = [
+  { selector: 'Literal[regex.flags=/v/]', message: `${onPhones} the regular expression flag v; use u.` },
+  {
+    selector: ':matches(NewExpression, CallExpression)[callee.name="RegExp"][arguments.1.value=/v/]',
+    message: `${onPhones} the regular expression flag v; use u.`,
+  },
+  { selector: 'VariableDeclaration[kind=/using/]', message: `${onPhones} \`using\` declarations; release in a \`finally\`.` },
+  {
+    // Iterator helpers on the iterators that collections and matchAll give (Object.keys and the
+    // like give arrays, which have these methods).
+    selector:
+      'CallExpression[callee.property.name=/^(map|filter|take|drop|flatMap|reduce|toArray|forEach|some|every|find)$/]' +
+      '[callee.object.type="CallExpression"][callee.object.callee.property.name=/^(values|keys|entries|matchAll)$/]' +
+      ':not([callee.object.callee.object.name=/^(Object|Reflect)$/])',
+    message: `${onPhones} iterator helpers; spread the iterator into an array first (\`[...map.values()].map(...)\`).`,
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -33,7 +76,7 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['scripts/**', 'test/**', 'bench/**', '*.config.js', '*.config.ts'],
+    files: ['scripts/**', 'plugins/**', 'test/**', 'bench/**', '*.config.js', '*.config.ts'],
     languageOptions: {
       globals: {
         __dirname: 'readonly',
@@ -46,6 +89,16 @@ module.exports = defineConfig([
       },
     },
     rules: { 'no-console': 'off', '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    // Phone code: every file the phones' bundles take (the web's and Node's sides of a pair are not).
+    files: ['index.ts', 'src/**/*.{ts,tsx,js,jsx}'],
+    ignores: ['src/**/*.web.{ts,tsx,js,jsx}', 'src/**/*.node.{ts,tsx,js,jsx}'],
+    rules: {
+      'no-restricted-properties': ['error', ...PHONE_PROPERTIES],
+      'no-restricted-globals': ['error', ...PHONE_GLOBALS],
+      'no-restricted-syntax': ['error', ...PHONE_SYNTAX],
+    },
   },
   {
     // The import resolver cannot load itself while it reads the file that configures it.

@@ -1,8 +1,14 @@
 #!/usr/bin/env node
 // @ts-check
 // Builds the release bundles of every platform offline, as `expo export` makes them for a store
-// build (Hermes bytecode on the phones), into a temporary folder, and checks what each one holds. An
-// import that resolves only on the web or under Node fails here, before it reaches a phone.
+// build, into a temporary folder, and checks what each one holds. An import that resolves only on
+// the web or under Node fails here, before it reaches a phone.
+//
+// The phones' bundles are compiled to Hermes bytecode by the project's hermesc, as a store build
+// compiles them, and its warnings are read: a global that the code reads without declaring it
+// must be in scripts/phoneglobals.js (with where the phones get it), since Hermes has only some of
+// the globals a browser or Node has, and a missing one would first fail on a phone; so must any
+// other warning. The bytecode's header must give the version that the phones' Hermes reads.
 //
 // What a bundle holds is read from its source maps: they list every module by its path in the
 // project, whatever minification did to the code. Each platform must hold its own text recognizer,
@@ -20,7 +26,11 @@
 const fs = require('node:fs');
 const path = require('node:path');
 
+const { SourceMapConsumer } = require('source-map-js');
+
+const { BYTECODE_VERSION, bytecodeVersion, compile, strictWarnings } = require('./hermes');
 const { checkInTempFolder, expoOffline } = require('./offlinecheck');
+const { GLOBALS, WARNINGS } = require('./phoneglobals');
 
 const root = path.resolve(__dirname, '..');
 
@@ -123,20 +133,79 @@ function check(platform, modules, sourceFiles) {
   return failures;
 }
 
+/**
+ * Compiles a phone's bundle (its one script) with hermesc; gives what is wrong with its warnings and
+ * its bytecode, and the globals it reads undeclared.
+ * @param {string} outputDir
+ * @param {'android' | 'ios'} platform
+ * @returns {{ failures: string[], globals: Set<string> }}
+ */
+function compilePhoneBundle(outputDir, platform) {
+  const dir = path.join(outputDir, '_expo', 'static', 'js', platform);
+  const scripts = fs.readdirSync(dir).filter((name) => name.endsWith('.js'));
+  if (scripts.length !== 1) return { failures: [`${platform}: ${scripts.length} scripts exported, wanted one`], globals: new Set() };
+  const script = path.join(dir, scripts[0] ?? '');
+  const bytecode = script.replace(/\.js$/, '.hbc');
+  compile(script, bytecode);
+  const warnings = strictWarnings(script);
+  /** @type {string[]} */
+  const failures = [];
+  const version = bytecodeVersion(bytecode);
+  if (version !== BYTECODE_VERSION) failures.push(`${platform}: Hermes bytecode version ${version}, wanted ${BYTECODE_VERSION}`);
+
+  const map = new SourceMapConsumer(JSON.parse(fs.readFileSync(`${script}.map`, 'utf8')));
+  /** The module (from the project root) and line of a place in the bundle; hermesc counts columns from 1. */
+  const where = (/** @type {number} */ line, /** @type {number} */ column) => {
+    const found = map.originalPositionFor({ line, column: column - 1 });
+    return { module: (found.source ?? 'the bundle').replace(/^\/+/, ''), line: found.line ?? line };
+  };
+  const globals = new Set();
+  for (const [, line = '', column = '', text = ''] of warnings.matchAll(/^.*?:(\d+):(\d+): warning: (.*)$/gm)) {
+    const place = where(Number(line), Number(column));
+    const name = /^the variable "([^"]+)" was not declared/.exec(text)?.[1];
+    if (name !== undefined) {
+      globals.add(name);
+      if (!(name in GLOBALS)) {
+        failures.push(
+          `${platform}: ${place.module}:${place.line} reads the global "${name}", which the phones' Hermes may not have ` +
+            '(where the phones do get it, add it to scripts/phoneglobals.js)',
+        );
+      }
+    } else if (!WARNINGS.some((known) => known.module === place.module && text.startsWith(known.warning))) {
+      failures.push(`${platform}: hermesc warns at ${place.module}:${place.line}: ${text}`);
+    }
+  }
+  return { failures, globals };
+}
+
 checkInTempFolder('nuvio-bundles-', 'Bundles are wrong', (dir) => {
-  expoOffline(['export', ...PLATFORMS.flatMap((p) => ['-p', p]), '--source-maps', '--output-dir', dir], root);
+  // The phones' bytecode is compiled below, where hermesc's warnings can be read.
+  expoOffline(['export', ...PLATFORMS.flatMap((p) => ['-p', p]), '--no-bytecode', '--source-maps', '--output-dir', dir], root);
   const sourceFiles = fs
     .readdirSync(path.join(root, 'src'), { recursive: true, encoding: 'utf8' })
     .map((file) => path.posix.join('src', file.split(path.sep).join('/')));
-  return PLATFORMS.flatMap((platform) => {
+  const read = new Set();
+  const failures = PLATFORMS.flatMap((platform) => {
     const modules = modulesOf(dir, platform);
     const failures = check(platform, modules, sourceFiles);
+    if (platform !== 'web') {
+      const compiled = compilePhoneBundle(dir, platform);
+      failures.push(...compiled.failures);
+      for (const name of compiled.globals) read.add(name);
+    }
     const common = platform === 'web' ? commonChunkOf(dir) : undefined;
     if (common)
       failures.push(
         `web: the export has a common chunk (${common}), which the page loads at start: two lazily loaded chunks share modules`,
       );
-    if (failures.length === 0) console.log(`${platform}: ${modules.size} modules, its own platform's libraries only`);
+    if (failures.length === 0) {
+      const hermes = platform === 'web' ? '' : `, Hermes bytecode ${BYTECODE_VERSION}, no global but the listed ones`;
+      console.log(`${platform}: ${modules.size} modules, its own platform's libraries only${hermes}`);
+    }
     return failures;
   });
+  const unread = Object.keys(GLOBALS).filter((name) => !read.has(name));
+  if (unread.length > 0)
+    failures.push(`scripts/phoneglobals.js lists globals that neither phone bundle reads any more: ${unread.join(', ')}`);
+  return failures;
 });

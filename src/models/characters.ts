@@ -91,7 +91,9 @@ export function splitCharacters(text: string): string[] {
   return clusters;
 }
 
+// Where the engine has one (the web build, Node); the phones' Hermes has none and takes the splitter above.
 const segmenter =
+  // eslint-disable-next-line no-restricted-properties -- read behind a check, with the splitter as its fallback
   typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
 
 /** The text's characters as a person sees them, in order. */

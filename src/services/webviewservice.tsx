@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
-import { isNavigationAllowed } from './navigationfilter';
+import { firstPage, isNavigationAllowed } from './navigationfilter';
 import type { ScreenProps } from '../constants/routes';
 import { colors, withOpacity } from '../constants/theme';
 import { Env } from '../env/env';
@@ -14,19 +14,22 @@ const everyOrigin = ['*'];
  * One web page inside the app, under an app bar with the back button and no title. Each viewer has
  * its own web view. The web view does all loading, rendering and link handling; the viewer only
  * refuses addresses under the blocked prefix and shows load failures as the web view draws them.
+ * The first address is vetted before the web view is given it (Android's web view asks the handler
+ * only about the navigations that follow), so a refused one leaves the view blank on both phones.
  * Back pops the viewer itself, whatever pages were visited inside it.
  */
 export function WebPage({ route }: ScreenProps<'WebPage'>) {
   const { url } = route.params;
+  const blockedPrefix = Env.webviewBlockedPrefix;
   return (
     <View style={styles.screen}>
       <WebView
-        source={{ uri: url }}
+        source={{ uri: firstPage(url, blockedPrefix) }}
         javaScriptEnabled
         originWhitelist={everyOrigin}
         // Links with target=_blank and window.open load here rather than in a new window.
         setSupportMultipleWindows={false}
-        onShouldStartLoadWithRequest={(request) => isNavigationAllowed(request.url, Env.webviewBlockedPrefix)}
+        onShouldStartLoadWithRequest={(request) => isNavigationAllowed(request.url, blockedPrefix)}
         style={styles.page}
       />
     </View>

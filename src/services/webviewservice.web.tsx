@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { isNavigationAllowed } from './navigationfilter';
+import { firstPage } from './navigationfilter';
 import type { ScreenProps } from '../constants/routes';
 import { colors } from '../constants/theme';
 import { Env } from '../env/env';
@@ -24,7 +24,7 @@ const frameStyle = {
  */
 export function WebPage({ route }: ScreenProps<'WebPage'>) {
   const { url } = route.params;
-  const src = isNavigationAllowed(url, Env.webviewBlockedPrefix) ? url : 'about:blank';
+  const src = firstPage(url, Env.webviewBlockedPrefix);
   return <View style={styles.screen}>{createElement('iframe', { src, credentialless: '', title: 'Web page', style: frameStyle })}</View>;
 }
 

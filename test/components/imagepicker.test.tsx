@@ -356,6 +356,14 @@ describe('a picture turned by its EXIF tag, on the way to the cut', () => {
     if (os === 'ios') expect(picker.launchCameraAsync).toHaveBeenCalledWith();
   });
 
+  test('Android, a picture that can hold transparency (told by its first bytes) is rewritten upright as a PNG', async () => {
+    onAndroid();
+    const uri: string = require('node:url').pathToFileURL(require('node:path').join(__dirname, '..', 'fixtures', 'transparent.png')).href;
+    camera({ uri, width: 400, height: 400, exif: { Orientation: 6 } });
+    await pickPicture('camera');
+    expect(mockManipulator.saveAsync).toHaveBeenCalledWith({ format: 'png', compress: 1 });
+  });
+
   test('a turned picture the manipulator cannot decode is an unreadable picture', async () => {
     onAndroid();
     camera({ width: 3000, height: 4000, exif: { Orientation: 6 } });

@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 import type { WebViewProps } from 'react-native-webview';
@@ -85,6 +85,45 @@ test.each([
   await renderScreen('WebPage', WebPage, { url: 'https://pages.test/privacy' });
   expect(vet('https://www.youtube.com/watch?v=1')).toBe(videoAllowed);
   expect(vet('https://pages.test/terms')).toBe(true);
+});
+
+// iOS asks the navigation handler about the page a web view is given; Android loads it without
+// asking (only the navigations that follow reach the handler). So the viewer vets the first address
+// itself, by the same rule, before the web view gets it.
+describe.each(['ios', 'android'] as const)('on %s, the first page', (os) => {
+  let replaced: { restore(): void } | null = null;
+  beforeEach(() => {
+    if (Platform.OS !== os) replaced = jest.replaceProperty(Platform, 'OS', os);
+  });
+  afterEach(() => {
+    replaced?.restore();
+    replaced = null;
+  });
+
+  test.each([
+    ['the prefix itself', 'https://videos.test/', 'https://videos.test/'],
+    ['a page under the prefix', 'https://videos.test/watch?v=1', 'https://videos.test/'],
+    ['an ordinary page', 'https://pages.test/privacy', 'https://videos.test/'],
+    ['the same site without the final slash', 'https://videos.test', 'https://videos.test/'],
+    ['the site under another scheme', 'http://videos.test/watch?v=1', 'https://videos.test/'],
+    ['a page under the prefix, with nothing refused', 'https://videos.test/watch?v=1', ''],
+  ])('%s (%j, prefix %j) reaches the web view only where a later navigation to it would go ahead', async (_case, url, prefix) => {
+    process.env.WEBVIEW_BLOCKED_PREFIX = prefix;
+    await renderScreen('WebPage', WebPage, { url });
+    const allowed = vet(url);
+    expect(allowed).toBe(prefix === '' || !url.startsWith(prefix));
+    expect(webViewProps().source).toEqual({ uri: allowed ? url : 'about:blank' });
+    expect(mockMounts).toEqual([allowed ? url : 'about:blank']);
+  });
+
+  test('a refused first page leaves a working viewer: links to other pages still go ahead, the blocked site stays refused', async () => {
+    process.env.WEBVIEW_BLOCKED_PREFIX = 'https://videos.test/';
+    await renderScreen('WebPage', WebPage, { url: 'https://videos.test/watch?v=1' });
+    expect(webViewProps().source).toEqual({ uri: 'about:blank' });
+    expect(vet('about:blank')).toBe(true);
+    expect(vet('https://videos.test/watch?v=2')).toBe(false);
+    expect(vet('https://pages.test/terms')).toBe(true);
+  });
 });
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

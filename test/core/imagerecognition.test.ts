@@ -53,13 +53,21 @@ describe('a cut picture through the recognizer (the manipulator played by jimp u
   jest.doMock('expo-image-manipulator', () => {
     const Jimp = require('jimp-compact');
     const saved: string[] = [];
+    // Native objects the app holds (contexts and decoded images), each until it releases it.
+    const held = new Set<object>();
+    const hold = <T extends object>(ref: T & { release: () => void }) => {
+      held.add(ref);
+      ref.release = () => void held.delete(ref);
+      return ref;
+    };
     return {
       saved,
+      held,
       SaveFormat: { JPEG: 'jpeg', PNG: 'png' },
       ImageManipulator: {
         manipulate(uri: string) {
           const steps: ((image: any) => any)[] = [];
-          const context = {
+          const context = hold({
             crop: (r: { originX: number; originY: number; width: number; height: number }) => (
               steps.push((image) => image.crop(r.originX, r.originY, r.width, r.height)),
               context
@@ -72,7 +80,7 @@ describe('a cut picture through the recognizer (the manipulator played by jimp u
             renderAsync: async () => {
               let image = await Jimp.read(uri);
               for (const step of steps) image = step(image);
-              return {
+              return hold({
                 width: image.bitmap.width,
                 height: image.bitmap.height,
                 saveAsync: async ({ format, compress }: { format: 'jpeg' | 'png'; compress: number }) => {
@@ -86,10 +94,10 @@ describe('a cut picture through the recognizer (the manipulator played by jimp u
                   return { uri: out, width: image.bitmap.width, height: image.bitmap.height };
                 },
                 release: () => undefined,
-              };
+              });
             },
             release: () => undefined,
-          };
+          });
           return context;
         },
       },
@@ -98,10 +106,16 @@ describe('a cut picture through the recognizer (the manipulator played by jimp u
   const { cutAndSave }: typeof import('../../src/services/imagecropper') = require('../../src/services/imagecropper');
   // The phones' cut, its file reads and writes on Node's side of the seam.
   const { cutPicture }: typeof import('../../src/services/imagecrop') = require('../../src/services/imagecrop');
-  const { saved }: { saved: string[] } = jest.requireMock('expo-image-manipulator');
+  const { saved, held }: { saved: string[]; held: Set<object> } = jest.requireMock('expo-image-manipulator');
   const Jimp = require('jimp-compact');
 
   afterAll(() => saved.forEach((file) => fs.rmSync(file, { force: true })));
+  // Every context and decoded image is released once its work is done, whatever happened.
+  afterEach(() => {
+    const kept = held.size;
+    held.clear();
+    expect(kept).toBe(0);
+  });
 
   const whole = { originX: 0, originY: 0, width: 400, height: 400 };
 
@@ -155,5 +169,51 @@ describe('a cut picture through the recognizer (the manipulator played by jimp u
   test('a picture of one pixel holds no text', async () => {
     const cut = await cutAndSave(fixture('onepixel.png'), { originX: 0, originY: 0, width: 1, height: 1 }, '#FFFFFF');
     await expect(new MLKitTextRecognizer().processImage(cut)).resolves.toBe('');
+  });
+
+  describe('on Android, a picture rewritten upright before the crop', () => {
+    // The phones' picker over Android's native picker, which gives what the test hands it.
+    const asset = jest.fn();
+    jest.doMock('expo-image-picker', () => ({ launchImageLibraryAsync: async () => ({ canceled: false, assets: [asset()] }) }));
+    jest.doMock('react-native', () => ({ Platform: { OS: 'android' } }));
+    const { pickPicture }: typeof import('../../src/services/picker') = require('../../src/services/picker');
+    const { UnreadablePictureError }: typeof import('../../src/services/pickertypes') = require('../../src/services/pickertypes');
+
+    const pick = async (picked: Record<string, unknown>) => {
+      asset.mockReturnValue(picked);
+      const before = saved.length;
+      const picture = await pickPicture('gallery');
+      expect(saved.slice(before)).toEqual([picture!.uri]);
+      return picture!;
+    };
+
+    test.each([
+      ['no size given', { width: 0, height: 0 }],
+      ['a turning tag', { width: 400, height: 400, exif: { Orientation: 6 } }],
+    ])('a transparent PNG with %s is rewritten as a PNG, keeps its transparency, and its text is read', async (_case, given) => {
+      const picture = await pick({ uri: fixture('transparent.png'), ...given });
+      expect(picture).toMatchObject({ width: 400, height: 400 });
+      expect(picture.uri).toMatch(/\.png$/);
+      expect(Jimp.intToRGBA((await Jimp.read(picture.uri)).getPixelColor(2, 2)).a).toBe(0);
+
+      const flattened = await cutPicture(picture.uri, whole);
+      saved.push(flattened);
+      expect(Jimp.intToRGBA((await Jimp.read(flattened)).getPixelColor(2, 2))).toEqual({ r: 255, g: 255, b: 255, a: 255 });
+      await expect(new MLKitTextRecognizer().processImage(flattened)).resolves.toBe('What is a noun?');
+    });
+
+    test('a JPEG photo with a turning tag is rewritten as a JPEG at full quality', async () => {
+      const source = path.join(os.tmpdir(), `photo-${process.pid}.jpg`);
+      saved.push(source);
+      await (await Jimp.read(fixture('question.png'))).quality(95).writeAsync(source);
+      const picture = await pick({ uri: source, width: 1000, height: 180, exif: { Orientation: 3 } });
+      expect(picture.uri).toMatch(/\.jpg$/);
+      expect(picture).toMatchObject({ width: 1000, height: 180 });
+    });
+
+    test.each(['broken.png', 'empty.png', 'no-such-picture.png'])('%s, which cannot be decoded, is an unreadable picture', async (name) => {
+      asset.mockReturnValue({ uri: fixture(name), width: 0, height: 0 });
+      await expect(pickPicture('gallery')).rejects.toBeInstanceOf(UnreadablePictureError);
+    });
   });
 });

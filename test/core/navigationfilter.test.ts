@@ -1,4 +1,4 @@
-import { isNavigationAllowed } from '../../src/services/navigationfilter';
+import { firstPage, isNavigationAllowed } from '../../src/services/navigationfilter';
 
 const prefix = 'https://www.youtube.com/';
 
@@ -24,3 +24,14 @@ test.each(['', 'https://www.youtube.com/', 'about:blank', 'https://www.example.c
     expect(isNavigationAllowed(address, '')).toBe(true);
   },
 );
+
+test.each([
+  [prefix, 'https://www.youtube.com/watch?v=abc', 'about:blank'],
+  [prefix, 'https://www.youtube.com/', 'about:blank'],
+  [prefix, 'https://www.youtube.com', 'https://www.youtube.com'],
+  [prefix, 'https://www.example.com/privacy-policy', 'https://www.example.com/privacy-policy'],
+  ['', 'https://www.youtube.com/watch?v=abc', 'https://www.youtube.com/watch?v=abc'],
+  ['about:', 'about:blank', 'about:blank'],
+])('with the prefix %j, the first page %j is shown as %j', (blocked, url, shown) => {
+  expect(firstPage(url, blocked)).toBe(shown);
+});
