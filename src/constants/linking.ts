@@ -1,4 +1,4 @@
-import { findFocusedRoute, type InitialState, type LinkingOptions } from '@react-navigation/native';
+import type { InitialState, LinkingOptions } from '@react-navigation/native';
 
 import type { RootStackParamList, ScreenName } from './routes';
 
@@ -40,9 +40,11 @@ const WITHOUT_PARAMETERS: readonly ScreenName[] = [
 /** Every start shows the splash screen first, whatever the address the page was loaded at. */
 export const START_STATE: InitialState = { routes: [{ name: 'SplashScreen' }] };
 
-/** The address of the screen on top of `state`. */
-export function addressOf(state: Parameters<NonNullable<LinkingOptions<RootStackParamList>['getPathFromState']>>[0]): string {
-  const route = findFocusedRoute(state);
+type LinkedState = Parameters<NonNullable<LinkingOptions<RootStackParamList>['getPathFromState']>>[0];
+
+/** The address of the screen on top of `state` (the stack is one level: no screen holds a navigator). */
+export function addressOf(state: LinkedState): string {
+  const route = state.routes[state.index ?? state.routes.length - 1];
   return route === undefined ? '/' : (ADDRESSES[route.name as ScreenName] ?? '/');
 }
 
@@ -52,7 +54,7 @@ export function addressOf(state: Parameters<NonNullable<LinkingOptions<RootStack
  * Any other address is home alone.
  */
 export function stateOfAddress(address: string): InitialState {
-  const pathname = new URL(address, 'http://app.invalid').pathname.replace(/\/+$/, '') || '/';
+  const pathname = (address.split(/[?#]/)[0] ?? '').replace(/\/+$/, '') || '/';
   const name = WITHOUT_PARAMETERS.find((screen) => ADDRESSES[screen] === pathname);
   return { routes: name === undefined ? [{ name: 'HomePage' }] : [{ name: 'HomePage' }, { name }] };
 }
