@@ -2,7 +2,7 @@ import { getHeaderTitle, Header } from '@react-navigation/elements';
 import type { NativeStackHeaderProps, NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import type { ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, type ViewProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Navigation, Screen } from './routes';
@@ -51,13 +51,22 @@ function UnseenTitle() {
 const VIEWER_NAME = 'Web page';
 
 /**
- * Each screen's content is the page's main landmark, named by the screen's title. It is where focus
- * goes when the screen opens (screenfocus.web.ts finds it by its id), so it takes focus from a script
- * but not from the Tab key.
+ * In the browser each screen's content is the page's main landmark, named by the screen's title. It
+ * is where focus goes when the screen opens (screenfocus.web.ts finds it by its id), so it takes
+ * focus from a script but not from the Tab key, and draws no focus ring round the whole screen. The
+ * phones' screen readers take their screens from the platform's stack.
  */
+const mainLandmark = (routeKey: string, title: string): ViewProps => ({
+  role: 'main',
+  'aria-label': title,
+  nativeID: screenElementId(routeKey),
+  tabIndex: -1,
+  style: [styles.main, { outlineWidth: 0 }],
+});
+
 function ScreenMain({ routeKey, title, children }: { routeKey: string; title: string; children: ReactNode }) {
   return (
-    <View role="main" aria-label={title} nativeID={screenElementId(routeKey)} tabIndex={-1} style={[styles.main, webNoOutline]}>
+    <View style={styles.main} {...(Platform.OS === 'web' && mainLandmark(routeKey, title))}>
       {children}
     </View>
   );
@@ -104,9 +113,6 @@ export function AppBar({ navigation, options, route }: NativeStackHeaderProps) {
     </View>
   );
 }
-
-// A screen focused from a script draws no focus ring around the whole screen.
-const webNoOutline = Platform.OS === 'web' ? { outlineWidth: 0 } : null;
 
 /** The back button's target around its circle: 20 units of space at its left, 8 above, below and at its right. */
 const BACK_SPACE = (minTarget - 40) / 2;

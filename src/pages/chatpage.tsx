@@ -1,6 +1,15 @@
 import { useHeaderHeight } from '@react-navigation/elements';
 import { createElement, useEffect, useState, useSyncExternalStore } from 'react';
-import { AccessibilityInfo, FlatList, KeyboardAvoidingView, Platform, StyleSheet, View, type ListRenderItem } from 'react-native';
+import {
+  AccessibilityInfo,
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+  type ViewProps,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ChatController } from './chatcontroller';
@@ -17,6 +26,9 @@ const TYPING_STRIP_HEIGHT = 40;
 // Messages are only ever appended, so a message's place in the list is a stable key.
 const keyOf = (_: ChatMessageData, index: number) => String(index);
 const renderMessage: ListRenderItem<ChatMessageData> = ({ item }) => <ChatMessage message={item.message} uname={item.uname} />;
+
+/** In the browser the list is named and is a stop of the Tab key, so that the keyboard scrolls it too. */
+const messageListForKeyboard: ViewProps = { role: 'group', 'aria-label': 'Messages', tabIndex: 0 };
 
 /** A reply to announce: its words with its sender, and which arrival it was (the same words may come twice). */
 interface Announcement {
@@ -98,10 +110,7 @@ export function ChatPage({ route }: ScreenProps<'ChatPage'>) {
           renderItem={renderMessage}
           keyboardDismissMode="on-drag"
           keyboardShouldPersistTaps="handled"
-          // Named, and reachable with the Tab key, so that the keyboard scrolls it too.
-          role="group"
-          aria-label="Messages"
-          tabIndex={0}
+          {...(Platform.OS === 'web' && messageListForKeyboard)}
         />
       )}
       {Platform.OS === 'web' &&

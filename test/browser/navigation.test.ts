@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 
 import { browserHarness } from './harness';
 import { button, chatField, homeCard, openApp, send, text, until, waitForHome } from './steps';
-import { waitForMessages } from './steps-reliability';
+import { waitForMessages, waitUntilStored } from './steps-reliability';
 import { appBarTitle, back, openTask, waitForTitle } from './steps-screens';
 
 // The web build's screens in the browser's history: back closes the top screen, back on home leaves
@@ -79,6 +79,8 @@ test('a reload on a deeper screen starts afresh, splash then home, and back then
   await openTask(page, 'Learn', 'Trivia');
   await send(page, 'Before the reload');
   await waitForMessages(page, ['Before the reload', 'Echo: Before the reload']);
+  // The reply is stored just after it is drawn: the reload comes once it is.
+  await waitUntilStored(page, ['Before the reload', 'Echo: Before the reload']);
 
   await page.reload();
   await page.getByRole('progressbar', { name: 'Loading' }).waitFor();
