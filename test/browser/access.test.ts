@@ -42,10 +42,9 @@ interface Violation {
 
 /**
  * What axe-core finds broken on the page as it stands, by WCAG 2.2 A and AA and best practice. The
- * contrast rule is left out: the colours are the design's own (the card tints under their white
- * subtitles on home are the ones below 4.5:1).
+ * contrast rule's findings come apart, as the texts that it finds too faint.
  */
-async function violations(page: Page): Promise<Violation[]> {
+async function violations(page: Page): Promise<{ broken: Violation[]; faint: string[] }> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
   return page.evaluate(() => {
     type Results = { violations: { id: string; nodes: { target: string[] }[] }[] };
@@ -53,9 +52,15 @@ async function violations(page: Page): Promise<Violation[]> {
     return axe
       .run(document, {
         runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice'] },
-        rules: { 'color-contrast': { enabled: false } },
       })
-      .then((results) => results.violations.map((v) => ({ id: v.id, targets: v.nodes.map((node) => node.target.join(' ')) })));
+      .then((results) => ({
+        broken: results.violations
+          .filter((v) => v.id !== 'color-contrast')
+          .map((v) => ({ id: v.id, targets: v.nodes.map((node) => node.target.join(' ')) })),
+        faint: results.violations
+          .filter((v) => v.id === 'color-contrast')
+          .flatMap((v) => v.nodes.map((node) => document.querySelector(node.target[0]!)?.textContent ?? node.target.join(' '))),
+      }));
   });
 }
 
@@ -126,12 +131,18 @@ async function everyScreen(page: Page, look: (screen: string) => Promise<void>):
 test('no screen breaks a WCAG 2.2 A or AA or best-practice rule, and each has one main landmark', async () => {
   const page = await newPage();
   const found: [string, Violation[], number][] = [];
+  const faint: [string, string[]][] = [];
   await everyScreen(page, async (screen) => {
     const mains = await page.locator('main, [role="main"]').filter({ visible: true }).count();
-    found.push([screen, await violations(page), mains]);
+    const seen = await violations(page);
+    found.push([screen, seen.broken, mains]);
+    if (seen.faint.length > 0) faint.push([screen, seen.faint]);
   });
   // The crop screen is a dialog over its screen's main landmark.
   expect(found).toEqual(found.map(([screen]) => [screen, [], 1]));
+  // Only contrast falls short, and only where the design fixes the colours: white texts on the
+  // yellow and the cyan card tints of home.
+  expect(faint).toEqual([['home', ['Language', 'Translate & Grammar', 'Scan & Solve', 'Scan anything and find solutions']]]);
 });
 
 test('every control on every screen is at least 44 × 44, and Send takes a click beside its icon', async () => {
