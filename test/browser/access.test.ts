@@ -275,6 +275,11 @@ test('the crop moves and resizes by the arrow keys; its handles are drawn whole 
   await page.keyboard.press('Shift+ArrowLeft');
   await until(async () => Math.abs((await corner.boundingBox())!.x - (before!.x - 21)) < 0.5, 'the corner moves 21 units left');
   expect(await shadedArea(page)).toBeGreaterThan(shaded);
+  // The part that the keys move shows that it has the focus.
+  expect(await corner.evaluate((element) => [element.matches(':focus-visible'), getComputedStyle(element).outlineStyle])).toEqual([
+    true,
+    expect.not.stringMatching(/^none$/),
+  ]);
 
   // The body then moves as a whole, and stops at the picture's edge.
   const body = button(page, 'Crop area');
