@@ -3,13 +3,15 @@ import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { lazy, startTransition, Suspense, useEffect, useState, type ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { START_STATE, webLinking } from './constants/linking';
 import { PaperProvider } from './constants/paper';
 import type { RootStackParamList, ScreenName, ScreenProps } from './constants/routes';
+import { followScreens } from './constants/screenfocus';
 import { colors, navigationTheme, paperTheme } from './constants/theme';
-import { AppBar } from './constants/widgets';
+import { AppBar, screenLayout } from './constants/widgets';
 import { HomePage } from './pages/homepage';
 import { SplashScreen } from './pages/splashscreen';
 import { lockPortrait } from './services/orientation';
@@ -71,7 +73,7 @@ export const pageViewerOptions: NativeStackNavigationOptions = {
 
 function Screens() {
   return (
-    <Stack.Navigator initialRouteName="SplashScreen" screenOptions={appBarOptions}>
+    <Stack.Navigator initialRouteName="SplashScreen" screenOptions={appBarOptions} screenLayout={screenLayout}>
       <Stack.Screen name="SplashScreen" component={SplashScreen} options={noAppBar} />
       <Stack.Screen name="HomePage" component={HomePage} options={noAppBar} />
       <Stack.Screen name="ChatPage" component={ChatPage} options={appBar('NuvioAI')} />
@@ -105,7 +107,14 @@ export function MyApp() {
           {/* Light icons over the dark app; an app bar of another colour sets its own. */}
           <StatusBar style="light" />
           {locked ? (
-            <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+            <NavigationContainer
+              theme={navigationTheme}
+              documentTitle={{ formatter: () => APP_TITLE }}
+              // The web build keeps the stack in the browser's history; the phones' back is the stack's own.
+              linking={Platform.OS === 'web' ? webLinking : undefined}
+              initialState={START_STATE}
+              onStateChange={followScreens}
+            >
               <Screens />
             </NavigationContainer>
           ) : (

@@ -46,6 +46,9 @@ export const colors = {
  */
 export const fontFamily = Platform.select({ android: 'sans-serif', default: 'System' });
 
+/** The smallest side of a control's target, on every platform (the web build has no hit slop). */
+export const minTarget = 44;
+
 /** The corners of cards, panels, tiles and the message field's box. */
 export const cornerRadius = 15;
 

@@ -1,11 +1,13 @@
 import { getHeaderTitle, Header } from '@react-navigation/elements';
-import type { NativeStackHeaderProps } from '@react-navigation/native-stack';
+import type { NativeStackHeaderProps, NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { Pressable, StyleSheet } from 'react-native';
+import type { ReactNode } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View, type ViewProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Navigation, Screen } from './routes';
-import { colors } from './theme';
+import { screenElementId } from './screenid';
+import { colors, minTarget } from './theme';
 import { Icon } from '../widgets/icon';
 
 /** The app bar's height under the status bar: the back button's circle and 8 units above and below it. */
@@ -21,20 +23,69 @@ export function nextScreenReplace(navigation: Navigation, screen: Screen): void 
   navigation.replace(screen.name, screen.params as never);
 }
 
-/** The leading control of the app bars: a filled circle with an iOS-style back arrow. */
+/**
+ * The leading control of the app bars: a filled circle with an iOS-style back arrow. Its target is
+ * a 44-unit square around the 40-unit circle, which is drawn where the margins put it.
+ */
 export function backbutton(navigation: Pick<Navigation, 'goBack'>) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Back"
-      hitSlop={8}
-      onPress={() => navigation.goBack()}
-      style={({ pressed }) => [styles.circle, pressed && styles.pressed]}
-    >
-      <Icon name="arrow-back-ios-new" size={15} color={colors.onSurface} />
+    <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => navigation.goBack()} style={styles.backTarget}>
+      {({ pressed }) => (
+        <View style={[styles.circle, pressed && styles.pressed]}>
+          <Icon name="arrow-back-ios-new" size={15} color={colors.onSurface} />
+        </View>
+      )}
     </Pressable>
   );
 }
+
+/**
+ * The page viewer's app bar shows no title; its heading still names the screen for assistive
+ * technology (an empty heading names nothing).
+ */
+function UnseenTitle() {
+  return <Text role="heading" aria-level={1} accessibilityLabel={VIEWER_NAME} />;
+}
+
+/** What the page viewer is called where it has no drawn title. */
+const VIEWER_NAME = 'Web page';
+
+/**
+ * In the browser each screen's content is the page's main landmark, named by the screen's title. It
+ * is where focus goes when the screen opens (screenfocus.web.ts finds it by its id), so it takes
+ * focus from a script but not from the Tab key, and draws no focus ring round the whole screen. The
+ * phones' screen readers take their screens from the platform's stack.
+ */
+const mainLandmark = (routeKey: string, title: string): ViewProps => ({
+  role: 'main',
+  'aria-label': title,
+  nativeID: screenElementId(routeKey),
+  tabIndex: -1,
+  style: [styles.main, { outlineWidth: 0 }],
+});
+
+function ScreenMain({ routeKey, title, children }: { routeKey: string; title: string; children: ReactNode }) {
+  return (
+    <View style={styles.main} {...(Platform.OS === 'web' && mainLandmark(routeKey, title))}>
+      {children}
+    </View>
+  );
+}
+
+/** The layout of every screen of the stack: its content in its main landmark. */
+export const screenLayout = ({
+  children,
+  route,
+  options,
+}: {
+  children: ReactNode;
+  route: { key: string };
+  options: NativeStackNavigationOptions;
+}) => (
+  <ScreenMain routeKey={route.key} title={options.title || VIEWER_NAME}>
+    {children}
+  </ScreenMain>
+);
 
 /**
  * The app bar of every pushed screen, drawn the same on every platform: the shared back button at the
@@ -45,11 +96,13 @@ export function backbutton(navigation: Pick<Navigation, 'goBack'>) {
 export function AppBar({ navigation, options, route }: NativeStackHeaderProps) {
   const insets = useSafeAreaInsets();
   const background = StyleSheet.flatten(options.headerStyle)?.backgroundColor ?? colors.background;
+  const title = getHeaderTitle(options, route.name);
   return (
-    <>
+    <View role="banner">
       <StatusBar style={background === colors.white ? 'dark' : 'light'} />
       <Header
-        title={getHeaderTitle(options, route.name)}
+        title={title}
+        headerTitle={title === '' ? UnseenTitle : undefined}
         headerTitleAlign="center"
         headerShadowVisible={false}
         headerTintColor={options.headerTintColor}
@@ -57,11 +110,24 @@ export function AppBar({ navigation, options, route }: NativeStackHeaderProps) {
         headerStatusBarHeight={insets.top}
         headerStyle={{ height: APP_BAR_HEIGHT + insets.top, backgroundColor: background }}
       />
-    </>
+    </View>
   );
 }
 
+/** The back button's target around its circle: 20 units of space at its left, 8 above, below and at its right. */
+const BACK_SPACE = (minTarget - 40) / 2;
+
 const styles = StyleSheet.create({
+  main: { flex: 1 },
+  backTarget: {
+    width: minTarget,
+    height: minTarget,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginLeft: 20 - BACK_SPACE,
+    marginRight: 8 - BACK_SPACE,
+    marginVertical: 8 - BACK_SPACE,
+  },
   circle: {
     width: 40,
     height: 40,
@@ -69,9 +135,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surfaceVariant,
     alignItems: 'center',
     justifyContent: 'center',
-    marginLeft: 20,
-    marginRight: 8,
-    marginVertical: 8,
   },
   pressed: { opacity: 0.7 },
 });

@@ -1,15 +1,24 @@
 import { useHeaderHeight } from '@react-navigation/elements';
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { createElement, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  AccessibilityInfo,
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+  type ViewProps,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ChatController } from './chatcontroller';
 import { Snackbar } from '../constants/paper';
 import type { ScreenProps } from '../constants/routes';
 import { colors, cornerRadius } from '../constants/theme';
-import type { ChatMessage as ChatMessageData } from '../models/chatmessage';
+import { CHATGPT, type ChatMessage as ChatMessageData } from '../models/chatmessage';
 import { ChatInput } from '../widgets/chatinput';
-import { ChatMessage } from '../widgets/chatmessage';
+import { ChatMessage, senderName, unseen } from '../widgets/chatmessage';
 import { TypingIndicator } from '../widgets/typingindicator';
 
 const TYPING_STRIP_HEIGHT = 40;
@@ -17,6 +26,33 @@ const TYPING_STRIP_HEIGHT = 40;
 // Messages are only ever appended, so a message's place in the list is a stable key.
 const keyOf = (_: ChatMessageData, index: number) => String(index);
 const renderMessage: ListRenderItem<ChatMessageData> = ({ item }) => <ChatMessage message={item.message} uname={item.uname} />;
+
+/** In the browser the list is named and is a stop of the Tab key, so that the keyboard scrolls it too. */
+const messageListForKeyboard: ViewProps = { role: 'group', 'aria-label': 'Messages', tabIndex: 0 };
+
+/** A reply to announce: its words with its sender, and which arrival it was (the same words may come twice). */
+interface Announcement {
+  readonly text: string;
+  readonly serial: number;
+}
+
+/**
+ * The reply that arrived last while this screen was open, to be announced politely: one that ends a
+ * wait, not the messages a reopened conversation loads. Worked out while drawing, from the waiting
+ * flag's last value, so that it is there in the same drawing as the reply.
+ */
+function useArrivedReply(messages: readonly ChatMessageData[], waiting: boolean): Announcement | null {
+  const [seen, setSeen] = useState({ waiting, announcement: null as Announcement | null });
+  if (seen.waiting !== waiting) {
+    const last = messages.at(-1);
+    const arrived = seen.waiting && !waiting && last?.uname === CHATGPT;
+    const announcement = arrived
+      ? { text: `${senderName(last.uname)}: ${last.message}`, serial: (seen.announcement?.serial ?? 0) + 1 }
+      : seen.announcement;
+    setSeen({ waiting, announcement });
+  }
+  return seen.announcement;
+}
 
 /**
  * One conversation: its controller, made once for this screen, opened when the screen mounts and
@@ -31,6 +67,11 @@ export function ChatPage({ route }: ScreenProps<'ChatPage'>) {
     return () => controller.close();
   }, [controller]);
   const { messages, waiting, inputText, failure } = useSyncExternalStore(controller.subscribe, controller.getState);
+  const reply = useArrivedReply(messages, waiting);
+  useEffect(() => {
+    // The phones have a call for it; the browser reads the live region below.
+    if (reply !== null && Platform.OS !== 'web') AccessibilityInfo.announceForAccessibility(reply.text);
+  }, [reply]);
 
   const headerHeight = useHeaderHeight();
   const insets = useSafeAreaInsets();
@@ -69,8 +110,15 @@ export function ChatPage({ route }: ScreenProps<'ChatPage'>) {
           renderItem={renderMessage}
           keyboardDismissMode="on-drag"
           keyboardShouldPersistTaps="handled"
+          {...(Platform.OS === 'web' && messageListForKeyboard)}
         />
       )}
+      {Platform.OS === 'web' &&
+        createElement(
+          'div',
+          { 'aria-live': 'polite', 'data-testid': 'reply-announcer', style: unseen },
+          reply && createElement('span', { key: reply.serial }, reply.text),
+        )}
       {waiting && (
         <View testID="typing-strip" style={styles.typingStrip}>
           <TypingIndicator />

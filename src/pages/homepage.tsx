@@ -3,7 +3,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { IconButton } from '../constants/paper';
 import type { ScreenProps } from '../constants/routes';
-import { colors, cornerRadius, withOpacity } from '../constants/theme';
+import { colors, cornerRadius, minTarget, withOpacity } from '../constants/theme';
 import { nextScreen } from '../constants/widgets';
 import { DrawnAhead } from '../widgets/drawnahead';
 import { Icon } from '../widgets/icon';
@@ -165,13 +165,14 @@ function HomeContent({ navigation }: Pick<ScreenProps<'HomePage'>, 'navigation'>
             iconColor={colors.onSurface}
             accessibilityLabel="History"
             onPress={() => nextScreen(navigation, { name: 'HistoryPage' })}
+            style={styles.action}
           />
           <IconButton
             icon={({ size, color }) => <Icon name="settings" size={size} color={color} />}
             iconColor={colors.onSurface}
             accessibilityLabel="Settings"
             onPress={() => nextScreen(navigation, { name: 'SettingsPage' })}
-            style={styles.lastAction}
+            style={[styles.action, styles.lastAction]}
           />
         </View>
       </View>
@@ -195,7 +196,9 @@ const styles = StyleSheet.create({
   appTitle: { fontSize: 22, color: colors.onBackground },
   bold: { fontWeight: 'bold' },
   actions: { flexDirection: 'row', alignItems: 'center' },
-  lastAction: { marginRight: 0 },
+  // Targets of 44 units (paper draws 40, with 6 around), the icons where paper puts them.
+  action: { width: minTarget, height: minTarget, margin: 4 },
+  lastAction: { marginRight: -2 },
   columns: { flexDirection: 'row' },
   column: { flexDirection: 'column' },
   card: { borderRadius: cornerRadius, marginBottom: 6, paddingTop: CONTENT_INSET, paddingHorizontal: CONTENT_INSET, overflow: 'hidden' },

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 
 import { Icon } from './icon';
-import { colors, withOpacity } from '../constants/theme';
+import { colors, minTarget, withOpacity } from '../constants/theme';
 import { characterCount, limitEdit } from '../models/characters';
 
 const MAX_INPUT_LENGTH = 1000;
@@ -13,6 +13,8 @@ const LINE_HEIGHT = 22;
 const PADDING_TOP = 15;
 const PADDING_BOTTOM = 15;
 const MAX_LINES = 4;
+const SEND_ICON = 24;
+const SEND_PADDING = (minTarget - SEND_ICON) / 2;
 
 /** The field's height showing `lines` lines of text, its inner padding included. */
 export const fieldHeight = (lines: number) => lines * LINE_HEIGHT + PADDING_TOP + PADDING_BOTTOM;
@@ -59,11 +61,10 @@ export function ChatInput({ value, onChangeText, onSend, waiting, fullHeight }: 
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Send"
-          hitSlop={12}
           onPress={onSend}
           style={({ pressed }) => [styles.send, pressed && styles.pressed]}
         >
-          <Icon name="send" size={24} color={waiting ? colors.surfaceVariant : colors.greenAccent} />
+          <Icon name="send" size={SEND_ICON} color={waiting ? colors.surfaceVariant : colors.greenAccent} />
         </Pressable>
       </View>
       <Text style={styles.counter}>{`${characterCount(value)}/${MAX_INPUT_LENGTH}`}</Text>
@@ -98,7 +99,9 @@ const styles = StyleSheet.create({
   },
   fourLines: { height: fieldHeight(MAX_LINES) },
   growing: { minHeight: fieldHeight(1), maxHeight: fieldHeight(MAX_LINES) },
-  send: { marginLeft: 8, marginRight: 20 },
+  // The icon stays 8 units from the text and 20 from the outline; the padding around it makes the
+  // target 44 units square on every platform (the web build has no hit slop).
+  send: { marginLeft: 8 - SEND_PADDING, marginRight: 20 - SEND_PADDING, padding: SEND_PADDING },
   pressed: { opacity: 0.6 },
   counter: {
     alignSelf: 'flex-end',

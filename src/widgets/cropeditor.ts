@@ -14,8 +14,11 @@ import {
   type Size,
 } from '../services/cropgeometry';
 
-/** The smallest side of the crop on screen, in units. */
-const MIN_SIDE_UNITS = 48;
+/**
+ * The smallest side of the crop on screen, in units: the handles' grips reach 14 units into it from
+ * each side, and the body between them stays at least 24 units across to be grabbed.
+ */
+const MIN_SIDE_UNITS = 56;
 
 export interface CropState {
   /** The crop, in picture pixels. */

@@ -1,17 +1,41 @@
 import { useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Image, Modal, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import {
+  Image,
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type AccessibilityActionEvent,
+  type LayoutChangeEvent,
+  type ViewProps,
+} from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CropEditor } from './cropeditor';
 import { Icon } from './icon';
-import { colors, withOpacity } from '../constants/theme';
+import { colors, minTarget, withOpacity } from '../constants/theme';
 import { PRESETS, toView, wholePicture, type Handle, type Rect } from '../services/cropgeometry';
 import { cutPicture } from '../services/imagecrop';
 import type { Picture } from '../services/pickertypes';
 
-/** The touch area of a handle across the frame line, in units. */
-const GRIP = 36;
+/**
+ * The touch area of a handle across the frame line, in units: most of it outside the frame, so that
+ * the frame's body keeps room to be grabbed between the edges of a short crop.
+ */
+const GRIP = minTarget;
+const GRIP_INSIDE = 14;
+const GRIP_OUTSIDE = GRIP - GRIP_INSIDE;
+
+/** The marks drawn on the handles, centred on the frame line. */
+const CORNER_MARK = { width: 14, height: 14 };
+const EDGE_MARK_ACROSS = { width: 24, height: 4 };
+const EDGE_MARK_DOWN = { width: 4, height: 24 };
+
+/** How far one arrow key press (or one accessibility action) moves a part of the crop, in units; with Shift, one unit. */
+const KEY_STEP = 10;
 
 export interface CropperProps {
   readonly picture: Picture;
@@ -60,7 +84,14 @@ export function Cropper({ picture, title, onClose }: CropperProps) {
   const frame = toView(rect, fit);
 
   return (
-    <Modal visible animationType="fade" presentationStyle="fullScreen" statusBarTranslucent onRequestClose={() => close(null)}>
+    <Modal
+      visible
+      animationType="fade"
+      presentationStyle="fullScreen"
+      statusBarTranslucent
+      onRequestClose={() => close(null)}
+      aria-label={title}
+    >
       <GestureHandlerRootView style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
         <View style={styles.toolbar}>
           <Pressable accessibilityRole="button" accessibilityLabel="Cancel" hitSlop={8} onPress={() => close(null)} style={styles.tool}>
@@ -82,33 +113,37 @@ export function Cropper({ picture, title, onClose }: CropperProps) {
           </Pressable>
         </View>
 
-        <View style={styles.area} onLayout={onAreaLayout} testID="crop-area">
-          {shown && (
-            <>
-              <Image
-                source={{ uri: picture.uri }}
-                resizeMode="stretch"
-                style={[styles.absolute, styles.page, box(whole)]}
-                testID="crop-picture"
-              />
-              <Shade whole={whole} frame={frame} />
-              <DragArea handle="move" editor={editor} style={box(frame)}>
-                <View style={[styles.frame, styles.absoluteFill]}>
-                  <View style={[styles.gridColumn, { left: '33.33%' }]} />
-                  <View style={[styles.gridColumn, { left: '66.67%' }]} />
-                  <View style={[styles.gridRow, { top: '33.33%' }]} />
-                  <View style={[styles.gridRow, { top: '66.67%' }]} />
-                </View>
-              </DragArea>
-              {HANDLES.map((handle) => (
-                <DragArea key={handle} handle={handle} editor={editor} style={gripBox(handle, frame)}>
-                  <View
-                    style={handle.length === 2 ? styles.corner : handle === 'n' || handle === 's' ? styles.edgeAcross : styles.edgeDown}
-                  />
+        {/* The picture is fitted inside a rim as wide as a grip's outer part, so the handles on its edges are drawn and grabbed whole. */}
+        <View style={styles.rim}>
+          <View style={styles.area} onLayout={onAreaLayout} testID="crop-area">
+            {shown && (
+              <>
+                <Image
+                  source={{ uri: picture.uri }}
+                  resizeMode="stretch"
+                  style={[styles.absolute, styles.page, box(whole)]}
+                  testID="crop-picture"
+                />
+                <Shade whole={whole} frame={frame} />
+                <DragArea handle="move" editor={editor} style={box(frame)}>
+                  <View style={[styles.frame, styles.absoluteFill]}>
+                    <View style={[styles.gridColumn, { left: '33.33%' }]} />
+                    <View style={[styles.gridColumn, { left: '66.67%' }]} />
+                    <View style={[styles.gridRow, { top: '33.33%' }]} />
+                    <View style={[styles.gridRow, { top: '66.67%' }]} />
+                  </View>
                 </DragArea>
-              ))}
-            </>
-          )}
+                {HANDLES.map((handle) => {
+                  const grip = gripLayout(handle, frame);
+                  return (
+                    <DragArea key={handle} handle={handle} editor={editor} style={grip.box}>
+                      <View style={[styles.absolute, styles.mark, grip.mark]} />
+                    </DragArea>
+                  );
+                })}
+              </>
+            )}
+          </View>
         </View>
 
         <View style={styles.presets}>
@@ -119,11 +154,13 @@ export function Cropper({ picture, title, onClose }: CropperProps) {
                 key={key}
                 accessibilityRole="button"
                 accessibilityLabel={label}
-                aria-selected={active}
+                {...chosenState(active)}
                 onPress={() => editor.choose(key)}
-                style={[styles.chip, active && styles.chipActive]}
+                style={styles.chipTarget}
               >
-                <Text style={[styles.chipText, active && styles.chipTextActive]}>{label}</Text>
+                <View style={[styles.chip, active && styles.chipActive]}>
+                  <Text style={[styles.chipText, active && styles.chipTextActive]}>{label}</Text>
+                </View>
               </Pressable>
             );
           })}
@@ -133,8 +170,42 @@ export function Cropper({ picture, title, onClose }: CropperProps) {
   );
 }
 
+/**
+ * A chip that is chosen: pressed, as a toggle button is, for the browser (a button cannot be
+ * "selected" there); selected for the phones' screen readers.
+ */
+const chosenState = (chosen: boolean): ViewProps =>
+  Platform.OS === 'web' ? ({ 'aria-pressed': chosen } as ViewProps) : { accessibilityState: { selected: chosen } };
+
 /** Edges first, so that the corners lie on top where they meet. */
 const HANDLES: readonly Exclude<Handle, 'move'>[] = ['n', 's', 'e', 'w', 'nw', 'ne', 'sw', 'se'];
+
+/** What assistive technology calls each part of the crop. */
+const PART_NAMES: Record<Handle, string> = {
+  move: 'Crop area',
+  n: 'Top edge of the crop',
+  s: 'Bottom edge of the crop',
+  e: 'Right edge of the crop',
+  w: 'Left edge of the crop',
+  nw: 'Top left corner of the crop',
+  ne: 'Top right corner of the crop',
+  sw: 'Bottom left corner of the crop',
+  se: 'Bottom right corner of the crop',
+};
+
+/** The arrow keys, and the phones' accessibility actions, as steps of one unit. */
+const STEPS: Record<string, readonly [dx: number, dy: number]> = {
+  ArrowLeft: [-1, 0],
+  ArrowRight: [1, 0],
+  ArrowUp: [0, -1],
+  ArrowDown: [0, 1],
+};
+const ACTIONS = [
+  { name: 'ArrowUp', label: 'Move up' },
+  { name: 'ArrowDown', label: 'Move down' },
+  { name: 'ArrowLeft', label: 'Move left' },
+  { name: 'ArrowRight', label: 'Move right' },
+] as const;
 
 interface DragAreaProps {
   readonly handle: Handle;
@@ -143,7 +214,11 @@ interface DragAreaProps {
   readonly children: ReactNode;
 }
 
-/** One draggable part of the crop: the body, an edge or a corner. */
+/**
+ * One draggable part of the crop: the body, an edge or a corner. Each is also a stop of the Tab key
+ * that the arrow keys move (10 units a press, 1 with Shift), and on the phones an element with four
+ * accessibility actions that do the same, as a drag of that length would.
+ */
 function DragArea({ handle, editor, style, children }: DragAreaProps) {
   const gesture = useMemo(
     () =>
@@ -157,9 +232,36 @@ function DragArea({ handle, editor, style, children }: DragAreaProps) {
     [editor, handle],
   );
 
+  const step = (name: string, units: number): boolean => {
+    const direction = STEPS[name];
+    if (direction === undefined) return false;
+    editor.beginDrag();
+    editor.drag(handle, direction[0] * units, direction[1] * units);
+    editor.endDrag();
+    return true;
+  };
+  const keys = {
+    onKeyDown: (event: { key: string; shiftKey: boolean; preventDefault: () => void }) => {
+      if (step(event.key, event.shiftKey ? 1 : KEY_STEP)) event.preventDefault();
+    },
+  } as ViewProps;
+
   return (
     <GestureDetector gesture={gesture}>
-      <View style={[styles.absolute, styles.grip, style]}>{children}</View>
+      <View
+        style={[styles.absolute, styles.grip, style]}
+        accessible
+        focusable
+        tabIndex={0}
+        accessibilityRole="button"
+        accessibilityLabel={PART_NAMES[handle]}
+        accessibilityHint="Arrow keys or the actions move it"
+        accessibilityActions={ACTIONS}
+        onAccessibilityAction={(event: AccessibilityActionEvent) => step(event.nativeEvent.actionName, KEY_STEP)}
+        {...keys}
+      >
+        {children}
+      </View>
     </GestureDetector>
   );
 }
@@ -185,17 +287,33 @@ function Shade({ whole, frame }: { whole: Rect; frame: Rect }) {
 
 const box = (r: Rect) => ({ left: r.x, top: r.y, width: Math.max(0, r.width), height: Math.max(0, r.height) });
 
-/** The touch area of a handle: a square on a corner, a band along an edge between the corners. */
-function gripBox(handle: Exclude<Handle, 'move'>, frame: Rect) {
-  const left = frame.x;
-  const top = frame.y;
+/**
+ * The touch area of a handle (a square on a corner, a band along an edge between the corners), and
+ * where its mark is drawn in it: centred on the frame line, on the corner or the middle of the edge.
+ */
+function gripLayout(handle: Exclude<Handle, 'move'>, frame: Rect) {
   const right = frame.x + frame.width;
   const bottom = frame.y + frame.height;
-  const x = handle.includes('w') ? left : handle.includes('e') ? right : null;
-  const y = handle.includes('n') ? top : handle.includes('s') ? bottom : null;
-  if (x !== null && y !== null) return box({ x: x - GRIP / 2, y: y - GRIP / 2, width: GRIP, height: GRIP });
-  if (y !== null) return box({ x: left + GRIP / 2, y: y - GRIP / 2, width: frame.width - GRIP, height: GRIP });
-  return box({ x: (x ?? left) - GRIP / 2, y: top + GRIP / 2, width: GRIP, height: frame.height - GRIP });
+  // Across each line the grip reaches GRIP_OUTSIDE outwards and GRIP_INSIDE inwards.
+  const west = handle.includes('w');
+  const east = handle.includes('e');
+  const north = handle.includes('n');
+  const south = handle.includes('s');
+  // Along its edge a band spans the room between the corners, and at least a grip's length, centred
+  // (on a short edge the corners, drawn over it, take its ends).
+  const along = (length: number) => Math.max(GRIP, length - 2 * GRIP_INSIDE);
+  const width = west || east ? GRIP : along(frame.width);
+  const height = north || south ? GRIP : along(frame.height);
+  const left = west ? frame.x - GRIP_OUTSIDE : east ? right - GRIP_INSIDE : frame.x + (frame.width - width) / 2;
+  const top = north ? frame.y - GRIP_OUTSIDE : south ? bottom - GRIP_INSIDE : frame.y + (frame.height - height) / 2;
+  // The point on the frame line that the mark is centred on.
+  const pointX = west ? frame.x : east ? right : frame.x + frame.width / 2;
+  const pointY = north ? frame.y : south ? bottom : frame.y + frame.height / 2;
+  const size = handle.length === 2 ? CORNER_MARK : north || south ? EDGE_MARK_ACROSS : EDGE_MARK_DOWN;
+  return {
+    box: box({ x: left, y: top, width, height }),
+    mark: { ...size, left: pointX - left - size.width / 2, top: pointY - top - size.height / 2 },
+  };
 }
 
 const styles = StyleSheet.create({
@@ -203,7 +321,8 @@ const styles = StyleSheet.create({
   toolbar: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: colors.background, paddingHorizontal: 4 },
   tool: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, color: colors.white, fontSize: 20, fontWeight: '500', marginLeft: 12 },
-  area: { flex: 1, overflow: 'hidden', backgroundColor: colors.black, margin: 16 },
+  rim: { flex: 1, overflow: 'hidden', backgroundColor: colors.black, marginVertical: 16, padding: GRIP_OUTSIDE },
+  area: { flex: 1 },
   absolute: { position: 'absolute' },
   // A transparent picture is seen as on a page, as its cut is flattened onto white.
   page: { backgroundColor: colors.white },
@@ -213,18 +332,18 @@ const styles = StyleSheet.create({
   frame: { borderWidth: 1, borderColor: colors.white },
   gridColumn: { position: 'absolute', top: 0, bottom: 0, width: StyleSheet.hairlineWidth, backgroundColor: withOpacity(colors.white, 0.5) },
   gridRow: { position: 'absolute', left: 0, right: 0, height: StyleSheet.hairlineWidth, backgroundColor: withOpacity(colors.white, 0.5) },
-  corner: { width: 14, height: 14, backgroundColor: colors.white },
-  edgeAcross: { width: 24, height: 4, backgroundColor: colors.white },
-  edgeDown: { width: 4, height: 24, backgroundColor: colors.white },
+  mark: { backgroundColor: colors.white },
   presets: {
     flexDirection: 'row',
     flexWrap: 'wrap',
     justifyContent: 'center',
     gap: 8,
     paddingHorizontal: 16,
-    paddingVertical: 12,
+    // With the chips' targets, 44 units high around the drawn chip, the row stands as high as before.
+    paddingVertical: 6,
     backgroundColor: colors.background,
   },
+  chipTarget: { minWidth: minTarget, minHeight: minTarget, justifyContent: 'center' },
   chip: {
     paddingHorizontal: 14,
     paddingVertical: 6,

@@ -10,5 +10,10 @@ const TYPING_TEXT = '...';
  */
 export function TypingIndicator() {
   const shown = useTypewriter(TYPING_TEXT);
-  return <Text accessibilityLabel="Waiting for the reply">{shown}</Text>;
+  // A busy indicator for assistive technology, named by what it waits for; the dots are not read.
+  return (
+    <Text role="progressbar" accessibilityLabel="Waiting for the reply">
+      {shown}
+    </Text>
+  );
 }

@@ -126,7 +126,7 @@ describe('home cards', () => {
   });
 });
 
-/** The top screen's app bar: its height, the back button's place in it, and its title's typeface. */
+/** The top screen's app bar: its height, the back button's circle's place in it, its target's size, and its title's typeface. */
 function drawnAppBar(page: Page) {
   return page.evaluate(() => {
     const shown = (element: Element) => (element as HTMLElement).offsetParent !== null;
@@ -136,11 +136,14 @@ function drawnAppBar(page: Page) {
     let bar: Element = backButton;
     while (title !== undefined && !bar.contains(title)) bar = bar.parentElement!;
     const barBox = bar.getBoundingClientRect();
-    const backBox = backButton.getBoundingClientRect();
+    // The drawn circle; the button's target is the larger square around it.
+    const backBox = backButton.firstElementChild!.getBoundingClientRect();
+    const target = backButton.getBoundingClientRect();
     return {
       height: barBox.height,
       backTop: backBox.top - barBox.top,
       backHeight: backBox.height,
+      target: [target.width, target.height],
       titleFont: title === undefined ? null : getComputedStyle(title).fontFamily,
     };
   });
@@ -166,14 +169,17 @@ test('every pushed screen has a 56-unit app bar, its back button 8 units from th
   for (const [open, title] of screens) {
     await open();
     await waitForTitle(page, title);
-    expect([title, await drawnAppBar(page)]).toEqual([title, { height: 56, backTop: 8, backHeight: 40, titleFont: typeface }]);
+    expect([title, await drawnAppBar(page)]).toEqual([
+      title,
+      { height: 56, backTop: 8, backHeight: 40, target: [44, 44], titleFont: typeface },
+    ]);
     expect(await drawnIcons(page)).toContain(glyphs['arrow-back-ios-new']);
     await back(page);
     await waitForHome(page);
   }
 
   await openTask(page, 'Code', 'Code Check');
-  expect(await drawnAppBar(page)).toEqual({ height: 56, backTop: 8, backHeight: 40, titleFont: typeface });
+  expect(await drawnAppBar(page)).toEqual({ height: 56, backTop: 8, backHeight: 40, target: [44, 44], titleFont: typeface });
   // A message is drawn in the same typeface as everything else.
   await chatField(page).fill('Same face');
   await button(page, 'Send').click();

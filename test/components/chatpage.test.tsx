@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { renderScreen } from './render';
 import { colors } from '../../src/constants/theme';
@@ -169,4 +169,43 @@ test('a failed reply shows its notice, a fresh one for every failure, and never 
   expect(screen.queryByText(new RegExp(KEY))).toBeNull();
   // The user's messages stay; the notice is never a message.
   expect(shownMessages()).toEqual(['Hello', 'Hello again']);
+});
+
+describe('for screen readers', () => {
+  // The platform's announcement call (a native module's) is the one thing watched here.
+  const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
+  beforeEach(() => announce.mockClear());
+
+  test('each message is one element read with its sender; a reply that arrives is announced, once', async () => {
+    service.fake.script({ kind: 'delay', ms: 100, content: 'Hi there' });
+    await openChat(conversation());
+    await fireEvent.changeText(field(), 'Hello');
+    await fireEvent.press(screen.getByLabelText('Send'));
+    await screen.findByText('Hi there', {}, { timeout: 3000 });
+    expect(screen.getByLabelText('You: Hello')).toHaveProp('accessible', true);
+    expect(screen.getByLabelText('ChatGPT: Hi there')).toHaveProp('accessible', true);
+    await idle();
+    expect(announce.mock.calls).toEqual([['ChatGPT: Hi there']]);
+
+    // The same words again are a new arrival, announced again.
+    service.fake.script({ kind: 'delay', ms: 100, content: 'Hi there' });
+    await fireEvent.changeText(field(), 'Again');
+    await fireEvent.press(screen.getByLabelText('Send'));
+    await waitFor(() => expect(screen.getAllByText('Hi there')).toHaveLength(2), { timeout: 3000 });
+    await idle();
+    expect(announce.mock.calls).toEqual([['ChatGPT: Hi there'], ['ChatGPT: Hi there']]);
+  });
+
+  test('a reopened conversation announces none of the messages it loads', async () => {
+    const params = conversation();
+    const store = new SQLDatabase();
+    await store.create(params.gid, params.gname, params.recent);
+    await store.save(params.gid, 'User', 'Stored question', params.recent);
+    await store.save(params.gid, 'ChatGPT', 'Stored answer', params.recent);
+    await openChat(params);
+    await screen.findByText('Stored answer');
+    await idle();
+    expect(screen.getByLabelText('ChatGPT: Stored answer')).toBeOnTheScreen();
+    expect(announce).not.toHaveBeenCalled();
+  });
 });

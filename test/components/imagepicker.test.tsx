@@ -252,6 +252,22 @@ describe('cropping by hand', () => {
     expect(await done()).toEqual({ originX: 100, originY: 40, width: 800, height: 600 });
   });
 
+  test("a screen reader's actions move each part of the crop as a drag of 10 units would", async () => {
+    await cropper();
+    const act10 = (part: string, actionName: string) =>
+      fireEvent(screen.getByLabelText(part), 'accessibilityAction', { nativeEvent: { actionName } });
+    expect(
+      screen.getByLabelText('Bottom right corner of the crop').props.accessibilityActions.map((a: { label: string }) => a.label),
+    ).toEqual(['Move up', 'Move down', 'Move left', 'Move right']);
+    // 10 units are 40 pixels: the corner in by 80 x 40, then the body 40 to the right and 40 down.
+    await act10('Bottom right corner of the crop', 'ArrowLeft');
+    await act10('Bottom right corner of the crop', 'ArrowLeft');
+    await act10('Bottom right corner of the crop', 'ArrowUp');
+    await act10('Crop area', 'ArrowRight');
+    await act10('Crop area', 'ArrowDown');
+    expect(await done()).toEqual({ originX: 40, originY: 40, width: 1120, height: 760 });
+  });
+
   test('a ratio chip reshapes the crop and keeps it while dragging; a second tap frees it', async () => {
     await cropper();
     await fireEvent.press(screen.getByLabelText('Square'));
