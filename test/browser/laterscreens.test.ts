@@ -1,4 +1,4 @@
-import type { Page, Request } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { browserHarness } from './harness';
 import { button, chatField, homeCard, openApp, text, until, waitForHome } from './steps';
@@ -12,7 +12,6 @@ import { back, waitForTitle } from './steps-screens';
 const harness = browserHarness();
 
 const LATER_SCREENS = /\/laterscreens-[0-9a-f]+\.js$/;
-const isLaterScreens = (request: Request) => LATER_SCREENS.test(new URL(request.url()).pathname);
 const LOAD_FAILED = "Couldn't load this screen";
 
 /** Waits until the app has marked itself settled (home drawn with its pictures, the page idle). */
