@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { startTransition, useEffect, useState, type ComponentType } from 'react';
+import { Component, startTransition, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -51,6 +51,27 @@ function loadLaterScreensAhead(): void {
 }
 
 /**
+ * A screen that fails while it is drawn (a piece of it whose code could not be fetched: the notices'
+ * snackbar, say) shows the same notice in its place, and Try again draws it anew, instead of the
+ * failure taking down the whole app.
+ */
+class LoadFailedBoundary extends Component<{ children: ReactNode; onRetry: () => void }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    logFailure('draw a screen', error);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? <LoadFailed notice={LOAD_FAILED_NOTICE} onRetry={this.props.onRetry} /> : this.props.children;
+  }
+}
+
+/**
  * A screen whose code is loaded when it is first opened (or earlier, ahead), drawn on the app's
  * background until it is there. Once the code is loaded the screen is drawn at once, in its first
  * frame. When loading fails, a notice with a button that tries again stands in its place, under the
@@ -78,7 +99,11 @@ function lazyScreen<K extends ScreenName>(pick: (screens: LaterScreens) => Compo
 
     if (screens) {
       const Screen = pick(screens);
-      return <Screen {...props} />;
+      return (
+        <LoadFailedBoundary key={attempt} onRetry={() => setAttempt((count) => count + 1)}>
+          <Screen {...props} />
+        </LoadFailedBoundary>
+      );
     }
     if (failed) {
       const retry = () => {

@@ -62,6 +62,27 @@ test('a later screen whose code fails to load shows a notice; Back works, and Tr
   expect(asked).toHaveLength(4);
 });
 
+test("a piece of a later screen whose code fails to load (the notices) shows the notice in the screen's place; Try again draws it whole", async () => {
+  const page = await harness.newPage({
+    serviceWorkers: false,
+    // React reports the failure that the screen's boundary caught.
+    allowConsole: [/Failed to load resource/, /papersnackbar/],
+  });
+  let failing = true;
+  await page.route(/\/papersnackbar-[0-9a-f]+\.js$/, (route) => (failing ? route.abort('failed') : route.continue()));
+  await openApp(harness, page);
+  await homeCard(page, 'Scan & Solve').click();
+  await text(page, LOAD_FAILED).waitFor();
+  await waitForTitle(page, 'Image to Text');
+  expect(await button(page, 'Upload & Scan').count()).toBe(0);
+
+  failing = false;
+  await button(page, 'Try again').click();
+  await button(page, 'Upload & Scan').waitFor();
+  await back(page);
+  await waitForHome(page);
+});
+
 test('the later screens are fetched ahead only once home is drawn with its pictures and the page is idle, at low priority', async () => {
   const page = await harness.newPage();
   const cdp = await page.context().newCDPSession(page);
