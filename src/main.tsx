@@ -12,7 +12,7 @@ import { colors, navigationTheme, paperTheme } from './constants/theme';
 import { AppBar } from './constants/widgets';
 import { HomePage } from './pages/homepage';
 import { SplashScreen } from './pages/splashscreen';
-import { logFailure } from './services/failures';
+import { logFailure } from './services/logfailure';
 import { lockPortrait } from './services/orientation';
 import { afterSettled } from './services/settled';
 import { LoadFailed } from './widgets/loadfailed';
