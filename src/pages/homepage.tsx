@@ -132,8 +132,8 @@ function HomeContent({ navigation }: Pick<ScreenProps<'HomePage'>, 'navigation'>
     [scanAndSolve, W - 32] as const,
   ].map(([item, width]) => ({ text: item.title, width: Math.min(width, W - 32) - 2 * CONTENT_INSET }));
   const { fontSize: titleSize, measure } = useFittedFontSize(titleLines, TITLE_SIZE);
-  // Once every card has its picture, what the app puts off for later may start.
-  const pictureEnded = usePicturesDrawn(CARD_COUNT);
+  // Once home is shown with every card's picture, what the app puts off for later may start.
+  const pictureEnded = usePicturesDrawn(navigation, CARD_COUNT);
 
   const card = (item: CategoryCard, width: number, marginRight: number) => (
     <Pressable
