@@ -73,7 +73,8 @@ function capturingWorkers<T>(create: () => T): { result: T; spawned: EndableWork
 
 /**
  * tesseract.js with the English LSTM model, for the builds that have no on-device recognizer. `load`
- * gives the library when a recognition starts (the web build fetches it only then), and each
+ * gives the library when a recognition starts (the web build fetches it only then), `readPicture` the
+ * bytes of a picture file (a picture that cannot be read fails before any worker starts), and each
  * recognition gets its own worker, ended when it is done, has failed or has run out of time. A start
  * that fails or takes too long rejects with a `RecognitionError` of kind `unavailable`; a reading that
  * takes too long with one of kind `timeout`; a picture that the worker cannot read with its error.
@@ -82,14 +83,20 @@ export class TesseractRecognizer {
   constructor(
     private readonly files: TesseractFiles,
     private readonly load: () => Promise<Tesseract>,
+    private readonly readPicture: (image: string) => Promise<Uint8Array>,
     private readonly limits: RecognitionLimits = RECOGNITION_LIMITS,
   ) {}
 
   async recognize(image: string): Promise<string> {
+    // The picture's bytes first, before any worker: tesseract would otherwise read the file itself
+    // once asked, and hand the job to a worker that a time-out may have ended meanwhile (a failure
+    // that nothing can catch). Given the bytes, it hands the job over at once.
+    const picture = await this.readPicture(image);
     const worker = await this.start();
     try {
       const { data } = await within(
-        worker.recognize(image),
+        // Bytes are what tesseract makes of every kind of picture it takes; its types leave them out.
+        worker.recognize(picture as Parameters<TesseractWorker['recognize']>[0]),
         this.limits.readMs,
         () => new RecognitionError('timeout', `reading took more than ${this.limits.readMs} ms`),
       );

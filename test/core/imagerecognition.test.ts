@@ -30,6 +30,7 @@ describe('the recognizer under Node (tesseract, English data from node_modules)'
 describe('a recognition is bounded: its worker is ended and it says why it gave no text', () => {
   jest.setTimeout(60_000);
   const langPath = path.join(path.dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int');
+  const readPicture = (file: string) => fs.promises.readFile(file);
 
   /** The real library, with every worker it makes recorded and its `terminate` counted. */
   function watchedTesseract() {
@@ -69,14 +70,17 @@ describe('a recognition is bounded: its worker is ended and it says why it gave 
 
   test('a reading that runs out of time rejects as a time-out and ends its worker', async () => {
     const { library, workers } = watchedTesseract();
-    const recognizer = new TesseractRecognizer({ langPath }, async () => library, { startMs: 60_000, readMs: 1 });
+    const recognizer = new TesseractRecognizer({ langPath }, async () => library, readPicture, { startMs: 60_000, readMs: 1 });
     await expect(kindOf(recognizer.recognize(fixture('question.png')))).resolves.toBe('timeout');
     expect(workers).toEqual([{ ended: 1 }]);
+    // Nothing of the ended reading fails afterwards (a job handed to the ended worker would throw
+    // where nothing catches it, and fail this test).
+    await new Promise((resolve) => setTimeout(resolve, 500));
   });
 
   test('a start that runs out of time rejects as unavailable; the worker, once it is up, is ended', async () => {
     const { library, workers, made } = watchedTesseract();
-    const recognizer = new TesseractRecognizer({ langPath }, async () => library, { startMs: 1, readMs: 60_000 });
+    const recognizer = new TesseractRecognizer({ langPath }, async () => library, readPicture, { startMs: 1, readMs: 60_000 });
     await expect(kindOf(recognizer.recognize(fixture('question.png')))).resolves.toBe('unavailable');
     await Promise.all(made);
     await new Promise((resolve) => setImmediate(resolve));
@@ -85,7 +89,7 @@ describe('a recognition is bounded: its worker is ended and it says why it gave 
 
   test('a library that cannot be fetched (offline before its first use) rejects as unavailable, with its cause', async () => {
     const chunkFailed = new Error('Loading module /_expo/static/js/web/tesseract.js failed.');
-    const recognizer = new TesseractRecognizer({ langPath }, () => Promise.reject(chunkFailed));
+    const recognizer = new TesseractRecognizer({ langPath }, () => Promise.reject(chunkFailed), readPicture);
     const failure = await recognizer.recognize(fixture('question.png')).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(RecognitionError);
     expect(failure).toMatchObject({ kind: 'unavailable', cause: chunkFailed });
@@ -93,7 +97,7 @@ describe('a recognition is bounded: its worker is ended and it says why it gave 
 
   test('within its bounds the same recognizer reads the picture', async () => {
     const { library, workers } = watchedTesseract();
-    const recognizer = new TesseractRecognizer({ langPath }, async () => library);
+    const recognizer = new TesseractRecognizer({ langPath }, async () => library, readPicture);
     await expect(recognizer.recognize(fixture('question.png'))).resolves.toBe('What is the capital of France?');
     expect(workers).toEqual([{ ended: 1 }]);
   });
