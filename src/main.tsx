@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { lazy, startTransition, Suspense, useEffect, useState, type ComponentType } from 'react';
+import { Component, startTransition, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -14,29 +14,107 @@ import { colors, navigationTheme, paperTheme } from './constants/theme';
 import { AppBar, screenLayout } from './constants/widgets';
 import { HomePage } from './pages/homepage';
 import { SplashScreen } from './pages/splashscreen';
+import { logFailure } from './services/logfailure';
 import { lockPortrait } from './services/orientation';
+import { afterSettled } from './services/settled';
+import { LoadFailed } from './widgets/loadfailed';
 
 const APP_TITLE = 'Nuvio AI';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** The screens after the start, loaded once, when the first of them is opened. */
-const laterScreens = () => import('./pages/laterscreens');
+type LaterScreens = typeof import('./pages/laterscreens');
+
+const LOAD_FAILED_NOTICE = "Couldn't load this screen";
+
+/** The screens after the start, once their code is loaded (pages/laterscreens.ts). */
+let laterScreens: LaterScreens | null = null;
+let laterScreensLoading: Promise<LaterScreens> | null = null;
 
 /**
- * A screen whose code is loaded when it is first opened (pages/laterscreens.ts), drawn on the app's
- * background until it is there. The splash and home screens are part of the start.
+ * Loads the screens after the start, once. A failed load is not kept: the next call fetches their
+ * code afresh (the module loader forgets a chunk that failed).
  */
-function lazyScreen<K extends ScreenName>(
-  pick: (screens: Awaited<ReturnType<typeof laterScreens>>) => ComponentType<ScreenProps<K>>,
-): ComponentType<ScreenProps<K>> {
-  const Screen = lazy(() => laterScreens().then((screens) => ({ default: pick(screens) })));
+function loadLaterScreens(): Promise<LaterScreens> {
+  laterScreensLoading ??= import('./pages/laterscreens').then(
+    (screens) => (laterScreens = screens),
+    (error: unknown) => {
+      laterScreensLoading = null;
+      throw error;
+    },
+  );
+  return laterScreensLoading;
+}
+
+/** Fetches the later screens ahead, at a quiet moment, so that each draws in its first frame when opened. */
+function loadLaterScreensAhead(): void {
+  // A failure here is no one's to see: the first opening tries again and says so if it fails.
+  loadLaterScreens().catch((error: unknown) => logFailure('load the later screens ahead', error));
+}
+
+/**
+ * A screen that fails while it is drawn (a piece of it whose code could not be fetched: the notices'
+ * snackbar, say) shows the same notice in its place, and Try again draws it anew, instead of the
+ * failure taking down the whole app.
+ */
+class LoadFailedBoundary extends Component<{ children: ReactNode; onRetry: () => void }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    logFailure('draw a screen', error);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? <LoadFailed notice={LOAD_FAILED_NOTICE} onRetry={this.props.onRetry} /> : this.props.children;
+  }
+}
+
+/**
+ * A screen whose code is loaded when it is first opened (or earlier, ahead), drawn on the app's
+ * background until it is there. Once the code is loaded the screen is drawn at once, in its first
+ * frame. When loading fails, a notice with a button that tries again stands in its place, under the
+ * app bar, whose back button keeps working. The splash and home screens are part of the start.
+ */
+function lazyScreen<K extends ScreenName>(pick: (screens: LaterScreens) => ComponentType<ScreenProps<K>>): ComponentType<ScreenProps<K>> {
   return function LazyScreen(props: ScreenProps<K>) {
-    return (
-      <Suspense fallback={<View style={styles.root} />}>
-        <Screen {...props} />
-      </Suspense>
-    );
+    const [screens, setScreens] = useState(laterScreens);
+    const [failed, setFailed] = useState(false);
+    const [attempt, setAttempt] = useState(0);
+    useEffect(() => {
+      if (screens) return;
+      let shown = true;
+      loadLaterScreens().then(
+        (loaded) => shown && setScreens(loaded),
+        (error: unknown) => {
+          logFailure('load a screen', error);
+          if (shown) setFailed(true);
+        },
+      );
+      return () => {
+        shown = false;
+      };
+    }, [screens, attempt]);
+
+    if (screens) {
+      const Screen = pick(screens);
+      return (
+        <LoadFailedBoundary key={attempt} onRetry={() => setAttempt((count) => count + 1)}>
+          <Screen {...props} />
+        </LoadFailedBoundary>
+      );
+    }
+    if (failed) {
+      const retry = () => {
+        setFailed(false);
+        setAttempt((count) => count + 1);
+      };
+      return <LoadFailed notice={LOAD_FAILED_NOTICE} onRetry={retry} />;
+    }
+    return <View style={styles.root} />;
   };
 }
 
@@ -126,9 +204,14 @@ export function MyApp() {
   );
 }
 
-/** Start-up: the root is registered at once, and shows the app once the orientation is locked. */
+/**
+ * Start-up: the root is registered at once, and shows the app once the orientation is locked. The
+ * later screens' code is fetched once the app has settled (home drawn with its pictures, then a
+ * quiet moment), never competing with what the first visit shows.
+ */
 export function start(): void {
   registerRootComponent(MyApp);
+  afterSettled(loadLaterScreensAhead);
 }
 
 const styles = StyleSheet.create({

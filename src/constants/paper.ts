@@ -14,8 +14,16 @@ export const IconButton: typeof Paper.IconButton = require('react-native-paper/s
 export const Text: typeof Paper.Text = require('react-native-paper/src/components/Typography/Text').default;
 
 // The snackbar (with paper's Button and its colour table, ~35 kB) is only drawn on screens opened
-// later: its code is loaded when the first one is drawn, so that it stays out of the start.
-const SnackbarModule = lazy(() => import('./papersnackbar'));
+// later: its code is loaded when the first one is drawn, so that it stays out of the start. A failed
+// load is not kept: the screen that drew it reports it, and the next drawing fetches the code afresh.
+const lazySnackbar = () =>
+  lazy(() =>
+    import('./papersnackbar').catch((error: unknown) => {
+      SnackbarModule = lazySnackbar();
+      throw error;
+    }),
+  );
+let SnackbarModule = lazySnackbar();
 
 function SnackbarOnDemand(props: ComponentProps<typeof Paper.Snackbar>) {
   return createElement(Suspense, { fallback: null }, createElement(SnackbarModule, props));

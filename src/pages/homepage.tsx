@@ -8,6 +8,7 @@ import { nextScreen } from '../constants/widgets';
 import { DrawnAhead } from '../widgets/drawnahead';
 import { Icon } from '../widgets/icon';
 import { useFittedFontSize } from '../widgets/usefittedfontsize';
+import { usePicturesDrawn } from '../widgets/usepicturesdrawn';
 import { useSideInsets } from '../widgets/usesideinsets';
 
 type CategoryTarget = 'WritePage' | 'RewritePage' | 'CodePage' | 'LanguagePage' | 'SummarizePage' | 'LearnPage' | 'ImageToTextScreen';
@@ -90,6 +91,9 @@ const scanAndSolve: CategoryCard = {
   height: (H) => H / 6 - 16,
 };
 
+/** Every card shows one picture. */
+const CARD_COUNT = leftColumn.length + rightColumn.length + 1;
+
 // The card's content is inset 16 units at the left and right.
 const CONTENT_INSET = 16;
 const TITLE_SIZE = 22;
@@ -128,6 +132,8 @@ function HomeContent({ navigation }: Pick<ScreenProps<'HomePage'>, 'navigation'>
     [scanAndSolve, W - 32] as const,
   ].map(([item, width]) => ({ text: item.title, width: Math.min(width, W - 32) - 2 * CONTENT_INSET }));
   const { fontSize: titleSize, measure } = useFittedFontSize(titleLines, TITLE_SIZE);
+  // Once home is shown with every card's picture, what the app puts off for later may start.
+  const pictureEnded = usePicturesDrawn(navigation, CARD_COUNT);
 
   const card = (item: CategoryCard, width: number, marginRight: number) => (
     <Pressable
@@ -148,7 +154,7 @@ function HomeContent({ navigation }: Pick<ScreenProps<'HomePage'>, 'navigation'>
       </View>
       <Text style={styles.cardSubtitle}>{item.subtitle}</Text>
       <View style={styles.space} />
-      <Image source={item.picture} style={styles.picture} resizeMode="contain" />
+      <Image source={item.picture} style={styles.picture} resizeMode="contain" onLoadEnd={pictureEnded} />
     </Pressable>
   );
 

@@ -1,6 +1,8 @@
 import { CompletionError, type CompletionFailureKind } from './completionerrors';
 import { DatabaseError } from './databaseerror';
 
+export { logFailure } from './logfailure';
+
 /** What a failure is reported as to the user: a completion's kind, or the store's. */
 export type FailureKind = CompletionFailureKind | 'load' | 'storage';
 
@@ -27,10 +29,4 @@ const notices: Record<FailureKind, string> = {
 /** The short notice shown for a failure: plain words, never the key or the answer's body. */
 export function failureNotice(kind: FailureKind): string {
   return notices[kind];
-}
-
-/** Logs a failure for developers. Error texts never hold the key, so they can be logged whole. */
-export function logFailure(what: string, error: unknown): void {
-  const detail = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  console.warn(`[nuvio] ${what}: ${detail}`);
 }

@@ -1,3 +1,4 @@
+import fs from 'node:fs/promises';
 import path from 'node:path';
 
 import * as tesseract from 'tesseract.js';
@@ -9,7 +10,11 @@ const langPath = path.join(path.dirname(require.resolve('@tesseract.js-data/eng/
 
 /** Node's recognizer (tests): tesseract.js reading the English data from node_modules. */
 export class MLKitTextRecognizer implements ITextRecognizer {
-  readonly recognizer = new TesseractRecognizer({ langPath }, async () => tesseract);
+  readonly recognizer = new TesseractRecognizer(
+    { langPath },
+    async () => tesseract,
+    (file) => fs.readFile(file),
+  );
 
   processImage(imagePath: string): Promise<string> {
     return this.recognizer.recognize(imagePath);

@@ -8,12 +8,19 @@ function ocrFiles() {
   return { workerPath: `${base}/worker.min.js`, corePath: `${base}/core/`, langPath: `${base}/lang` };
 }
 
+/** The bytes of the cut picture (a blob: or data: address of the page). */
+async function readPicture(address: string): Promise<Uint8Array> {
+  const response = await fetch(address);
+  if (!response.ok) throw new Error(`the picture at ${address} could not be read (${response.status})`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
 /**
  * The web build's recognizer: the same interface as on phones, over tesseract.js, since the
  * browser has no on-device text recognizer. Reads Latin script (English model).
  */
 export class MLKitTextRecognizer implements ITextRecognizer {
-  readonly recognizer = new TesseractRecognizer(ocrFiles(), () => import('tesseract.js'));
+  readonly recognizer = new TesseractRecognizer(ocrFiles(), () => import('tesseract.js'), readPicture);
 
   processImage(path: string): Promise<string> {
     return this.recognizer.recognize(path);

@@ -1,9 +1,13 @@
 import { logFailure } from './failures';
 import { MLKitTextRecognizer } from './imagerecognition';
 import type { Picture, PictureSource } from './pickertypes';
+import { RecognitionError } from './recognizertypes';
 
 const NO_TEXT_NOTICE = 'No text found in the picture';
 const READ_FAILED_NOTICE = "Couldn't read the picture";
+const RECOGNIZER_UNAVAILABLE_NOTICE = "Couldn't load the text recognizer — check the connection";
+const READ_TIMEOUT_NOTICE = 'Reading the picture took too long';
+const TOOLS_UNAVAILABLE_NOTICE = "Couldn't load the picture tools — check the connection";
 
 const CROPPER_TITLES: Record<PictureSource, string> = { camera: 'Cropper', gallery: 'Crop Image' };
 
@@ -26,8 +30,21 @@ interface ScanDependencies {
   readonly handOff: (text: string) => void;
 }
 
+/** The picker's and crop screen's code could not be fetched (offline before their first use). */
+export class ToolsUnavailableError extends Error {
+  override readonly name = 'ToolsUnavailableError';
+}
+
 // The picker library loads with the first capture, not at start-up.
-const pick = async (source: PictureSource) => (await import('./scantools')).pickPicture(source);
+async function pick(source: PictureSource): Promise<Picture | null> {
+  let tools: typeof import('./scantools');
+  try {
+    tools = await import('./scantools');
+  } catch (error) {
+    throw new ToolsUnavailableError("the picker's code could not be loaded", { cause: error });
+  }
+  return tools.pickPicture(source);
+}
 
 /**
  * The picker's `UnreadablePictureError`, known by the name it sets: the class lives in the picker's
@@ -35,6 +52,17 @@ const pick = async (source: PictureSource) => (await import('./scantools')).pick
  */
 const isUnreadable = (error: unknown) => error instanceof Error && error.name === 'UnreadablePictureError';
 const recognise = (picture: string) => new MLKitTextRecognizer().processImage(picture);
+
+/** The notice for a picture that gave no text: what went wrong, in the user's words. */
+function recognitionNotice(error: unknown): string {
+  if (!(error instanceof RecognitionError)) return READ_FAILED_NOTICE;
+  return error.kind === 'unavailable' ? RECOGNIZER_UNAVAILABLE_NOTICE : READ_TIMEOUT_NOTICE;
+}
+
+function pickNotice(error: unknown): string | null {
+  if (error instanceof ToolsUnavailableError) return TOOLS_UNAVAILABLE_NOTICE;
+  return isUnreadable(error) ? READ_FAILED_NOTICE : null;
+}
 
 /**
  * The logic of one Scan & Solve screen, without React: pick, crop, read and hand the text to a new
@@ -89,7 +117,7 @@ export class ScanController {
       picked = await this.deps.pick(source);
     } catch (error) {
       logFailure('pick a picture', error);
-      this.update({ phase: 'idle', notice: isUnreadable(error) ? READ_FAILED_NOTICE : null });
+      this.update({ phase: 'idle', notice: pickNotice(error) });
       return;
     }
     if (picked === null || this.closed) {
@@ -114,7 +142,7 @@ export class ScanController {
       text = await this.deps.recognise(picture);
     } catch (error) {
       logFailure('read the picture', error);
-      this.update({ phase: 'idle', notice: READ_FAILED_NOTICE });
+      this.update({ phase: 'idle', notice: recognitionNotice(error) });
       return;
     }
     if (text.trim() === '') {

@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import type { Page } from 'playwright-core';
+import type { Page, Worker } from 'playwright-core';
 
 import { browserHarness } from './harness';
 import { button, chatField, homeCard, openApp, send, text, until, waitForHome } from './steps';
@@ -176,4 +176,48 @@ test('pictures that cannot be read bring the cards back with a notice; the choos
   await button(page, 'Done').click();
   await chatField(page).waitFor({ timeout: 60_000 });
   await until(async () => (await chatField(page).inputValue()) === QUESTION, `the field holds "${QUESTION}"`);
+});
+
+describe('a recognizer that cannot be loaded brings the cards back saying so; once it can, the same picture is read', () => {
+  const UNAVAILABLE = "Couldn't load the text recognizer — check the connection";
+
+  test.each<[string, (page: Page) => Promise<() => Promise<void>>]>([
+    [
+      'offline before its first use',
+      async (page) => {
+        await page.context().setOffline(true);
+        return () => page.context().setOffline(false);
+      },
+    ],
+    [
+      'the connection dropped while its English data comes',
+      async (page) => {
+        await page.context().route(/\/ocr\/lang\//, (route) => route.abort('connectionreset'));
+        return () => page.context().unroute(/\/ocr\/lang\//);
+      },
+    ],
+  ])('%s', async (_name, failNetwork) => {
+    // The service worker would answer the recognizer's files before the routes see them.
+    const page = await harness.newPage({ serviceWorkers: false, allowConsole: [/Failed to load resource/] });
+    await openApp(harness, page);
+    await openScan(page);
+    await pickWithCard(page, 'Upload & Scan', QUESTION_PICTURE);
+    await button(page, 'Done').waitFor();
+    const restore = await failNetwork(page);
+    // The workers started from here on are the recognizer's.
+    const running = new Set<Worker>();
+    page.on('worker', (worker) => (running.add(worker), worker.on('close', () => running.delete(worker))));
+    await button(page, 'Done').click();
+    await text(page, UNAVAILABLE).waitFor({ timeout: 30_000 });
+    await until(() => running.size === 0, "the recognizer's worker is ended");
+    for (const card of SCAN_CARDS) await button(page, card).waitFor();
+    expect(await text(page, "Couldn't read the picture").count()).toBe(0);
+    await harness.screenshot(page, 'scan-recognizer-unavailable');
+
+    await restore();
+    await pickWithCard(page, 'Upload & Scan', QUESTION_PICTURE);
+    await button(page, 'Done').click();
+    await chatField(page).waitFor({ timeout: 60_000 });
+    await until(async () => (await chatField(page).inputValue()) === QUESTION, `the field holds "${QUESTION}"`);
+  });
 });

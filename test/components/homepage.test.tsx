@@ -5,6 +5,7 @@ import { Dimensions, StyleSheet } from 'react-native';
 import { renderScreen } from './render';
 import { withOpacity, colors } from '../../src/constants/theme';
 import { HomePage } from '../../src/pages/homepage';
+import { afterSettled } from '../../src/services/settled';
 
 test.each([
   ['Write', 'Essay, Blog, Article, Script, Poem', 'WritePage'],
@@ -31,6 +32,29 @@ test.each([
   await renderScreen('HomePage', HomePage);
   await fireEvent.press(screen.getByRole('button', { name: label }));
   expect(screen.getByTestId('stub').props.children).toBe(`${target} {}`);
+});
+
+test('what waits for the app to settle runs only once every card has its picture (loaded or failed)', async () => {
+  const waiting = jest.fn();
+  afterSettled(waiting);
+  const { container } = await renderScreen('HomePage', HomePage);
+  const pictures = container.queryAll((node) => node.type === 'Image');
+  expect(pictures).toHaveLength(7);
+  const [last, ...others] = pictures;
+  await act(async () => {
+    for (const picture of others) picture.props.onLoadEnd();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  });
+  expect(waiting).not.toHaveBeenCalled();
+  await act(async () => {
+    last!.props.onLoadEnd();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  });
+  expect(waiting).toHaveBeenCalledTimes(1);
+  // Once settled, a later wait runs at once.
+  const later = jest.fn();
+  afterSettled(later);
+  expect(later).toHaveBeenCalledTimes(1);
 });
 
 test('the app bar title reads "Nuvio AI", with "Nuvio" bold', async () => {

@@ -9,6 +9,7 @@ import { renderScreen } from './render';
 import type { ScreenProps } from '../../src/constants/routes';
 import { ImageToTextScreen } from '../../src/services/imagepicker';
 import { UnreadablePictureError } from '../../src/services/pickertypes';
+import { RecognitionError } from '../../src/services/recognizertypes';
 import { deferred } from '../fixtures/helpers';
 
 // Native boundaries: the system picker, the pixel cutter and the on-device recognizer.
@@ -185,6 +186,16 @@ test.each([
   ['empty text', () => mockProcessImage.mockResolvedValue(''), 'No text found in the picture'],
   ['only white space', () => mockProcessImage.mockResolvedValue(' \n '), 'No text found in the picture'],
   ['a failed recognition', () => mockProcessImage.mockRejectedValue(new Error('model missing')), "Couldn't read the picture"],
+  [
+    'a recognizer that could not be loaded',
+    () => mockProcessImage.mockRejectedValue(new RecognitionError('unavailable', 'the recognizer could not be started')),
+    "Couldn't load the text recognizer — check the connection",
+  ],
+  [
+    'a reading that took too long',
+    () => mockProcessImage.mockRejectedValue(new RecognitionError('timeout', 'reading took more than 60000 ms')),
+    'Reading the picture took too long',
+  ],
 ])('after %s the cards come back with a notice and no chat opens', async (_name, arrange, notice) => {
   arrange();
   await renderScreen('ImageToTextScreen', ImageToTextScreen);

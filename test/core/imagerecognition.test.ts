@@ -2,7 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import * as tesseract from 'tesseract.js';
+
 import { MLKitTextRecognizer } from '../../src/services/imagerecognition';
+import { RecognitionError, type RecognitionFailureKind } from '../../src/services/recognizertypes';
+import { RECOGNITION_LIMITS, TesseractRecognizer } from '../../src/services/tesseractrecognizer';
 
 const fixture = (name: string) => path.join(__dirname, '..', 'fixtures', name);
 
@@ -20,6 +24,82 @@ describe('the recognizer under Node (tesseract, English data from node_modules)'
 
   test('a missing file fails the recognition', async () => {
     await expect(new MLKitTextRecognizer().processImage(fixture('no-such-picture.png'))).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('a recognition is bounded: its worker is ended and it says why it gave no text', () => {
+  jest.setTimeout(60_000);
+  const langPath = path.join(path.dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int');
+  const readPicture = (file: string) => fs.promises.readFile(file);
+
+  /** The real library, with every worker it makes recorded and its `terminate` counted. */
+  function watchedTesseract() {
+    const workers: { ended: number }[] = [];
+    const made: Promise<void>[] = [];
+    const library: typeof tesseract = {
+      ...tesseract,
+      createWorker: (...args: Parameters<typeof tesseract.createWorker>) => {
+        const creating = tesseract.createWorker(...args);
+        made.push(
+          creating.then((worker) => {
+            const seen = { ended: 0 };
+            workers.push(seen);
+            const terminate = worker.terminate.bind(worker);
+            worker.terminate = () => ((seen.ended += 1), terminate());
+          }),
+        );
+        return creating;
+      },
+    };
+    return { library, workers, made };
+  }
+
+  const kindOf = async (work: Promise<unknown>): Promise<RecognitionFailureKind | 'read'> => {
+    try {
+      await work;
+      return 'read';
+    } catch (error) {
+      if (error instanceof RecognitionError) return error.kind;
+      throw error;
+    }
+  };
+
+  test('the bounds: a minute and a half to start, a minute to read', () => {
+    expect(RECOGNITION_LIMITS).toEqual({ startMs: 90_000, readMs: 60_000 });
+  });
+
+  test('a reading that runs out of time rejects as a time-out and ends its worker', async () => {
+    const { library, workers } = watchedTesseract();
+    const recognizer = new TesseractRecognizer({ langPath }, async () => library, readPicture, { startMs: 60_000, readMs: 1 });
+    await expect(kindOf(recognizer.recognize(fixture('question.png')))).resolves.toBe('timeout');
+    expect(workers).toEqual([{ ended: 1 }]);
+    // Nothing of the ended reading fails afterwards (a job handed to the ended worker would throw
+    // where nothing catches it, and fail this test).
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  });
+
+  test('a start that runs out of time rejects as unavailable; the worker, once it is up, is ended', async () => {
+    const { library, workers, made } = watchedTesseract();
+    const recognizer = new TesseractRecognizer({ langPath }, async () => library, readPicture, { startMs: 1, readMs: 60_000 });
+    await expect(kindOf(recognizer.recognize(fixture('question.png')))).resolves.toBe('unavailable');
+    await Promise.all(made);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(workers).toEqual([{ ended: 1 }]);
+  });
+
+  test('a library that cannot be fetched (offline before its first use) rejects as unavailable, with its cause', async () => {
+    const chunkFailed = new Error('Loading module /_expo/static/js/web/tesseract.js failed.');
+    const recognizer = new TesseractRecognizer({ langPath }, () => Promise.reject(chunkFailed), readPicture);
+    const failure = await recognizer.recognize(fixture('question.png')).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(RecognitionError);
+    expect(failure).toMatchObject({ kind: 'unavailable', cause: chunkFailed });
+  });
+
+  test('within its bounds the same recognizer reads the picture', async () => {
+    const { library, workers } = watchedTesseract();
+    const recognizer = new TesseractRecognizer({ langPath }, async () => library, readPicture);
+    await expect(recognizer.recognize(fixture('question.png'))).resolves.toBe('What is the capital of France?');
+    expect(workers).toEqual([{ ended: 1 }]);
   });
 });
 

@@ -1,5 +1,6 @@
 import { UnreadablePictureError, type Picture, type PictureSource } from '../../src/services/pickertypes';
-import { ScanController, type ScanState } from '../../src/services/scancontroller';
+import { RecognitionError } from '../../src/services/recognizertypes';
+import { ScanController, ToolsUnavailableError, type ScanState } from '../../src/services/scancontroller';
 import { deferred } from '../fixtures/helpers';
 
 const PICTURE: Picture = { uri: 'file:///picked.jpg', width: 1200, height: 800 };
@@ -45,6 +46,11 @@ test('one capture at a time: taps while picking, cropping or reading start nothi
 
 test.each<[string, unknown, string | null]>([
   ['an undecodable picture', new UnreadablePictureError('blob:x'), "Couldn't read the picture"],
+  [
+    "the picker's code not fetched (offline before its first use)",
+    new ToolsUnavailableError('no chunk'),
+    "Couldn't load the picture tools — check the connection",
+  ],
   ['any other picker failure', new Error('no activity'), null],
 ])('%s while picking: back to the cards, with its notice or none', async (_name, error, notice) => {
   const { controller, picks, settle } = scan();
@@ -100,4 +106,34 @@ test('once closed, a picker still open, a crop screen left open and a reading st
   await reading.settle();
   expect(reading.handOff).not.toHaveBeenCalled();
   expect(reading.phases).toEqual(['picking', 'cropping', 'recognising']);
+});
+
+test.each<[string, unknown, string]>([
+  [
+    'the recognizer not loaded or started',
+    new RecognitionError('unavailable', 'no data'),
+    "Couldn't load the text recognizer — check the connection",
+  ],
+  ['a reading that ran out of time', new RecognitionError('timeout', 'too slow'), 'Reading the picture took too long'],
+  ['a picture the recognizer cannot read', new Error('Error attempting to read image.'), "Couldn't read the picture"],
+])('%s: back to the cards with a notice that says so, and the next try reads', async (_name, error, notice) => {
+  const { controller, picks, reads, handOff, settle } = scan();
+  void controller._getImageFromGallery();
+  picks[0]!.resolve(PICTURE);
+  await settle();
+  controller.cropClosed('file:///cut.jpg');
+  await settle();
+  reads[0]!.reject(error);
+  await settle();
+  expect(controller.getState()).toEqual({ phase: 'idle', notice });
+  expect(handOff).not.toHaveBeenCalled();
+
+  void controller._getImageFromGallery();
+  picks[1]!.resolve(PICTURE);
+  await settle();
+  controller.cropClosed('file:///cut.jpg');
+  await settle();
+  reads[1]!.resolve('Read this time');
+  await settle();
+  expect(handOff).toHaveBeenCalledWith('Read this time');
 });
