@@ -53,9 +53,10 @@ function pushedChat(): { gid: string; gname: string; prompt: string; recent: num
   return JSON.parse(shown.slice('ChatPage '.length));
 }
 
+// A card is its computed height, or higher where its content needs more (large text).
 const sizeOf = (title: string) => {
-  const { width, height } = StyleSheet.flatten(screen.getByRole('button', { name: title }).props.style);
-  return { width, height };
+  const { width, minHeight } = StyleSheet.flatten(screen.getByRole('button', { name: title }).props.style);
+  return { width, height: minHeight };
 };
 
 test.each(cards)('%s: "%s" starts a new empty conversation named %s', async (page, title, key) => {
