@@ -1,5 +1,5 @@
 import { useReducer, useState, type ReactElement } from 'react';
-import { StyleSheet, Text, View, type LayoutChangeEvent, type TextStyle } from 'react-native';
+import { Platform, StyleSheet, Text, View, type LayoutChangeEvent, type TextStyle, type ViewStyle } from 'react-native';
 
 /** A text that is to be drawn in a box `width` units wide, in `style`. */
 export interface TextInBox {
@@ -62,24 +62,33 @@ export function useWordsFit(texts: readonly TextInBox[]): { fit: boolean; measur
 
   const measuring = (
     <View
-      style={styles.measuring}
+      style={[styles.measuring, webHidden]}
       pointerEvents="none"
       aria-hidden
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
     >
-      {[...words.values()].map(({ key, word, style }) => (
-        <Text key={key} style={[style, styles.word]} onLayout={measure(key)}>
-          {word}
-        </Text>
-      ))}
+      <View style={styles.wide}>
+        {[...words.values()].map(({ key, word, style }) => (
+          <Text key={key} style={[style, styles.word]} onLayout={measure(key)}>
+            {word}
+          </Text>
+        ))}
+      </View>
     </View>
   );
   return { fit, measuring };
 }
 
+// In the browser the words are also hidden from the page's own idea of what is seen (find in page,
+// tests looking for a text); they are still laid out, so still measured.
+const webHidden: ViewStyle | null = Platform.OS === 'web' ? ({ visibility: 'hidden' } as unknown as ViewStyle) : null;
+
 const styles = StyleSheet.create({
-  // Out of the way and unseen; in a row each word keeps its own width, however narrow the box.
-  measuring: { position: 'absolute', top: 0, left: 0, width: 0, height: 0, overflow: 'hidden', opacity: 0, flexDirection: 'row' },
+  // Out of the way and unseen, taking no room.
+  measuring: { position: 'absolute', top: 0, left: 0, width: 0, height: 0, overflow: 'hidden', opacity: 0 },
+  // Each word on a line of its own, at its own width: the layout measures a text at most as wide as
+  // its container, so the container is wider than any word.
+  wide: { width: 10000, alignItems: 'flex-start' },
   word: { flexShrink: 0 },
 });
