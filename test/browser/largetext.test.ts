@@ -62,6 +62,11 @@ describe('at 200 % zoom (195 x 422 CSS pixels at scale 4)', () => {
     // One column across the width inside the margins.
     expect(cards.map((card) => Math.round(card.box.width))).toEqual(cards.map(() => 195 - 32));
     expect(await appTitleLines(page)).toBe(1);
+    // Nothing is wider than the screen: the body scrolls only up and down.
+    const widths = await page
+      .getByTestId('homebody')
+      .evaluate((body) => [body.scrollWidth, body.clientWidth, document.documentElement.scrollWidth]);
+    expect(widths).toEqual([195, 195, 195]);
     await harness.screenshot(page, 'home-zoom-200');
     await lastCardReachable(page);
   });
