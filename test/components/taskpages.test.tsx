@@ -98,6 +98,21 @@ describe('card sizes follow the window width', () => {
   });
 });
 
+describe('large text', () => {
+  const layOut = (element: Parameters<typeof fireEvent>[0], width: number, height: number) =>
+    fireEvent(element, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
+
+  test('a grid whose title has a word wider than its squares shows one card a row', async () => {
+    await render('RewritePage');
+    const side = Dimensions.get('window').width / 2 - 20;
+    const measured = screen.getAllByText('Paraphrase', { includeHiddenElements: true }).find((element) => element.props.onLayout)!;
+    await layOut(measured, side - 16 - 2, 22);
+    expect(sizeOf('Paraphrase')).toEqual({ width: side, height: side });
+    await layOut(measured, side - 16 + 1, 22);
+    expect(sizeOf('Paraphrase')).toEqual({ width: '100%', height: side });
+  });
+});
+
 test('a chat opened from a card and left without a message leaves nothing in the store', async () => {
   const directory = freshDatabaseDirectory();
   await render('LearnPage');
