@@ -1,4 +1,14 @@
-import { Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View, type ImageSourcePropType } from 'react-native';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type ImageSourcePropType,
+  type TextStyle,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { IconButton } from '../constants/paper';
@@ -7,9 +17,9 @@ import { colors, cornerRadius, minTarget, withOpacity } from '../constants/theme
 import { nextScreen } from '../constants/widgets';
 import { DrawnAhead } from '../widgets/drawnahead';
 import { Icon } from '../widgets/icon';
-import { useFittedFontSize } from '../widgets/usefittedfontsize';
 import { usePicturesDrawn } from '../widgets/usepicturesdrawn';
 import { useSideInsets } from '../widgets/usesideinsets';
+import { useWordsFit } from '../widgets/usewordsfit';
 
 type CategoryTarget = 'WritePage' | 'RewritePage' | 'CodePage' | 'LanguagePage' | 'SummarizePage' | 'LearnPage' | 'ImageToTextScreen';
 
@@ -94,19 +104,30 @@ const scanAndSolve: CategoryCard = {
 /** Every card shows one picture. */
 const CARD_COUNT = leftColumn.length + rightColumn.length + 1;
 
-// The card's content is inset 16 units at the left and right.
+// The card's content is inset 16 units at the left and right. A title may run on into the right
+// inset, up to 4 units from the card's edge (on a 320-unit phone "Summarize" needs that).
 const CONTENT_INSET = 16;
-const TITLE_SIZE = 22;
+const TITLE_RIGHT_INSET = 4;
+const cardTitle: TextStyle = {
+  fontSize: 22,
+  fontWeight: 'bold',
+  letterSpacing: -0.5,
+  color: colors.onSurface,
+  marginRight: TITLE_RIGHT_INSET - CONTENT_INSET,
+};
+const cardSubtitle: TextStyle = { fontSize: 13, fontWeight: '300', letterSpacing: -0.5, color: colors.onSurface };
 
 /**
  * The hub: its own app bar with the history and settings buttons, then the six category cards in two
  * columns and Scan & Solve across the width under them. Card sizes follow the window on every render;
  * the body scrolls when the cards are taller than the space under the app bar.
  *
- * On a narrow or short screen a card's content can outgrow its size: the titles then shrink, all
- * alike, until each fits its card's width on one line, and a card grows to hold its content
- * (its picture stays inside). The tall card of each column takes up what the other column gained, so
- * the two columns still end together. Where the content fits, the sizes are exactly as computed.
+ * On a short screen, or with large text, a card's content can outgrow its size: the card then grows
+ * to hold it (its picture stays inside), and the tall card of each column takes up what the other
+ * column gained, so the two columns still end together. Where a word of a title or subtitle is wider
+ * than its card (a narrow screen, the phone's largest text, the browser zoomed in), the cards stand
+ * in one column across the width instead, in the table's order; the texts keep their size and wrap
+ * between words. Where the content fits, the sizes are exactly as computed.
  */
 export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
   // The splash screen has home drawn beneath it while it shows.
@@ -126,12 +147,18 @@ function HomeContent({ navigation }: Pick<ScreenProps<'HomePage'>, 'navigation'>
     [rightColumn, W / 2 - 24, 0],
   ];
 
-  // Every title must fit on one line inside its card.
-  const titleLines = [
+  // Two columns while every word of every card fits its card's width.
+  const texts = [
     ...columns.flatMap(([cards, width]) => cards.map((item) => [item, width] as const)),
     [scanAndSolve, W - 32] as const,
-  ].map(([item, width]) => ({ text: item.title, width: Math.min(width, W - 32) - 2 * CONTENT_INSET }));
-  const { fontSize: titleSize, measure } = useFittedFontSize(titleLines, TITLE_SIZE);
+  ].flatMap(([item, width]) => {
+    const cardWidth = Math.min(width, W - 32);
+    return [
+      { text: item.title, style: cardTitle, width: cardWidth - CONTENT_INSET - TITLE_RIGHT_INSET },
+      { text: item.subtitle, style: cardSubtitle, width: cardWidth - 2 * CONTENT_INSET },
+    ];
+  });
+  const { fit: twoColumns, measuring } = useWordsFit(texts);
   // Once home is shown with every card's picture, what the app puts off for later may start.
   const pictureEnded = usePicturesDrawn(navigation, CARD_COUNT);
 
@@ -143,16 +170,12 @@ function HomeContent({ navigation }: Pick<ScreenProps<'HomePage'>, 'navigation'>
       onPress={() => nextScreen(navigation, { name: item.opens })}
       style={[
         styles.card,
-        item.tall && styles.tallCard,
+        twoColumns && item.tall && styles.tallCard,
         { width, maxWidth: '100%', minHeight: item.height(H), marginRight, backgroundColor: withOpacity(item.tint, 0.7) },
       ]}
     >
-      <View style={styles.titleLine}>
-        <Text style={[styles.cardTitle, { fontSize: titleSize }]} onLayout={measure(item.title)}>
-          {item.title}
-        </Text>
-      </View>
-      <Text style={styles.cardSubtitle}>{item.subtitle}</Text>
+      <Text style={cardTitle}>{item.title}</Text>
+      <Text style={cardSubtitle}>{item.subtitle}</Text>
       <View style={styles.space} />
       <Image source={item.picture} style={styles.picture} resizeMode="contain" onLoadEnd={pictureEnded} />
     </Pressable>
@@ -183,14 +206,19 @@ function HomeContent({ navigation }: Pick<ScreenProps<'HomePage'>, 'navigation'>
         </View>
       </View>
       <ScrollView testID="homebody" contentContainerStyle={[sides, { paddingBottom: insets.bottom }]}>
-        <View style={styles.columns}>
-          {columns.map(([cards, width, marginRight], index) => (
-            <View key={index} style={styles.column}>
-              {cards.map((item) => card(item, width, marginRight))}
-            </View>
-          ))}
-        </View>
+        {twoColumns ? (
+          <View style={styles.columns}>
+            {columns.map(([cards, width, marginRight], index) => (
+              <View key={index} style={styles.column}>
+                {cards.map((item) => card(item, width, marginRight))}
+              </View>
+            ))}
+          </View>
+        ) : (
+          [...leftColumn, ...rightColumn].map((item) => card(item, W - 16, 0))
+        )}
         {card(scanAndSolve, W - 16, 0)}
+        {measuring}
       </ScrollView>
     </View>
   );
@@ -198,10 +226,11 @@ function HomeContent({ navigation }: Pick<ScreenProps<'HomePage'>, 'navigation'>
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  appBar: { height: 90, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  appTitle: { fontSize: 22, color: colors.onBackground },
+  // 90 high; with large text the buttons go under the title rather than squeeze it onto two lines.
+  appBar: { minHeight: 90, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', alignContent: 'center' },
+  appTitle: { fontSize: 22, color: colors.onBackground, flexShrink: 1 },
   bold: { fontWeight: 'bold' },
-  actions: { flexDirection: 'row', alignItems: 'center' },
+  actions: { flexDirection: 'row', alignItems: 'center', marginLeft: 'auto' },
   // Targets of 44 units (paper draws 40, with 6 around), the icons where paper puts them.
   action: { width: minTarget, height: minTarget, margin: 4 },
   lastAction: { marginRight: -2 },
@@ -209,10 +238,6 @@ const styles = StyleSheet.create({
   column: { flexDirection: 'column' },
   card: { borderRadius: cornerRadius, marginBottom: 6, paddingTop: CONTENT_INSET, paddingHorizontal: CONTENT_INSET, overflow: 'hidden' },
   tallCard: { flexGrow: 1 },
-  // The title keeps to one line at its natural width (measured there), the card clipping it until it has been fitted.
-  titleLine: { flexDirection: 'row' },
-  cardTitle: { fontSize: TITLE_SIZE, fontWeight: 'bold', letterSpacing: -0.5, color: colors.onSurface, flexShrink: 0 },
-  cardSubtitle: { fontSize: 13, fontWeight: '300', letterSpacing: -0.5, color: colors.onSurface },
   space: { flex: 1 },
   picture: { height: 54, width: 54, alignSelf: 'flex-end' },
 });

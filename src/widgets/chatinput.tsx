@@ -1,9 +1,9 @@
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 
 import { Icon } from './icon';
 import { colors, minTarget, withOpacity } from '../constants/theme';
-import { characterCount, limitEdit } from '../models/characters';
+import { characterCount, limitEdit, type TextRange } from '../models/characters';
 
 const MAX_INPUT_LENGTH = 1000;
 const HINT = 'Say something!';
@@ -34,17 +34,40 @@ export interface ChatInputProps {
  * The message field: an outlined multi-line field whose enter key only breaks the line, the send icon
  * at its right end and the "n/1000" counter under it. The limit and the counter count characters as
  * a person sees them (an emoji is one), which the platform's own maximum length does not: it counts
- * UTF-16 units. Its only state of its own is whether it has focus, for the outline colour.
+ * UTF-16 units. An edit that does not fit is cut where it happened (read from the field's selection),
+ * and the caret is put after what was kept of it. Its state of its own is whether it has focus, for
+ * the outline colour, and where the caret goes after a cut edit.
  */
 export function ChatInput({ value, onChangeText, onSend, waiting, fullHeight }: ChatInputProps) {
   const [focused, setFocused] = useState(false);
+  const input = useRef<TextInput>(null);
+  // The field's selection as last reported: before an edit, where it is going to happen.
+  const selection = useRef<TextRange | null>(null);
+  // A new object for every cut edit, so that the caret is put back even when the text stays the same.
+  const [caretAfterCut, setCaretAfterCut] = useState<{ readonly at: number } | null>(null);
+  useLayoutEffect(() => {
+    if (caretAfterCut !== null && input.current !== null) placeCaret(input.current, caretAfterCut.at);
+  }, [caretAfterCut]);
+
+  const edit = (text: string) => {
+    const limited = limitEdit(value, text, MAX_INPUT_LENGTH, selection.current, caretNow(input.current));
+    if (limited.text !== text) {
+      selection.current = { start: limited.caret, end: limited.caret };
+      setCaretAfterCut({ at: limited.caret });
+    }
+    onChangeText(limited.text);
+  };
 
   return (
     <View>
       <View style={[styles.outline, focused && styles.outlineFocused]}>
         <TextInput
+          ref={input}
           value={value}
-          onChangeText={(text) => onChangeText(limitEdit(value, text, MAX_INPUT_LENGTH))}
+          onChangeText={edit}
+          onSelectionChange={(event) => {
+            selection.current = event.nativeEvent.selection;
+          }}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           placeholder={HINT}
@@ -70,6 +93,20 @@ export function ChatInput({ value, onChangeText, onSend, waiting, fullHeight }: 
       <Text style={styles.counter}>{`${characterCount(value)}/${MAX_INPUT_LENGTH}`}</Text>
     </View>
   );
+}
+
+// In the browser the field is a textarea, which tells where its caret stands while its change is
+// handled; the phones report the selection only by their event, which may come before or after.
+function caretNow(field: TextInput | null): number | null {
+  if (Platform.OS !== 'web' || field === null) return null;
+  const { selectionEnd } = field as unknown as HTMLTextAreaElement;
+  return typeof selectionEnd === 'number' ? selectionEnd : null;
+}
+
+function placeCaret(field: TextInput, at: number): void {
+  if (Platform.OS === 'web') (field as unknown as HTMLTextAreaElement).setSelectionRange(at, at);
+  // A renderer without the native method leaves the caret where it is.
+  else field.setSelection?.(at, at);
 }
 
 // In the browser the field is a textarea: it grows with its text through CSS (field-sizing) between

@@ -1,7 +1,20 @@
-import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View, type DimensionValue, type ImageSourcePropType } from 'react-native';
+import { useState } from 'react';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type DimensionValue,
+  type ImageSourcePropType,
+  type TextStyle,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useSideInsets } from './usesideinsets';
+import { useWordsFit } from './usewordsfit';
 import type { Navigation } from '../constants/routes';
 import { colors, cornerRadius } from '../constants/theme';
 import { nextScreen } from '../constants/widgets';
@@ -31,25 +44,43 @@ interface CardButtonProps {
   readonly onPress: () => void;
 }
 
-/** A card that starts something: its picture, 54 units high, over its title; the whole card is one button. */
+// The title's room in a card: its width less a margin at each side.
+const TITLE_MARGIN = 8;
+const cardTitle: TextStyle = { marginTop: 5, fontSize: 18, color: colors.onSurface, textAlign: 'center' };
+
+/**
+ * A card that starts something: its picture, 54 units high, over its title; the whole card is one
+ * button. It is `height` high, or higher where its content needs more (large text).
+ */
 export function CardButton({ title, picture, width, height, onPress }: CardButtonProps) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={onPress} style={[styles.card, { width, height }]}>
+    <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={onPress} style={[styles.card, { width, minHeight: height }]}>
       <Image source={picture} style={styles.picture} resizeMode="contain" />
-      <Text style={styles.title}>{title}</Text>
+      <Text style={cardTitle}>{title}</Text>
     </Pressable>
   );
 }
 
 /**
  * A task page body: the page's top gap, then its cards, as rows of two squares (grid) or one card a
- * row (list). Sizes follow the window width on every render; the body does not scroll.
+ * row (list). Sizes follow the window width on every render.
+ *
+ * Every card stays reachable and readable on every screen: the top gap is only as tall as the room
+ * the cards leave on the screen (on a short or landscape screen it shrinks, down to none), the body
+ * scrolls where the cards are taller than the screen, a card grows to hold its content, and a grid
+ * whose titles have a word wider than its squares (large text) shows one card a row instead.
  */
 export function TaskPage({ page, navigation }: { page: TaskPageLayout; navigation: Navigation }) {
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const sides = useSideInsets();
+  // The body's height and the cards' height, as laid out; the gap gives way to them.
+  const [room, setRoom] = useState<{ body: number; cards: number } | null>(null);
   const side = (width - 40) / 2; // W/2 - 20: two of them and an 8 gap fill W - 32.
+  const { fit, measuring } = useWordsFit(
+    page.layout === 'grid' ? page.cards.map((item) => ({ text: item.title, style: cardTitle, width: side - 2 * TITLE_MARGIN })) : [],
+  );
+  const grid = page.layout === 'grid' && fit;
   const card = (item: TaskCard, size: { width: DimensionValue; height: number }) => (
     <CardButton
       key={item.taskKey}
@@ -61,27 +92,38 @@ export function TaskPage({ page, navigation }: { page: TaskPageLayout; navigatio
   );
 
   const rows: TaskCard[][] = [];
-  if (page.layout === 'grid') {
+  if (grid) {
     for (let i = 0; i < page.cards.length; i += 2) rows.push(page.cards.slice(i, i + 2));
   }
+  const topGap = page.topGap(width);
+  const gap = room === null ? topGap : Math.max(0, Math.min(topGap, room.body - insets.bottom - room.cards));
 
   return (
-    <View
-      style={[
-        styles.body,
-        page.layout === 'grid' ? styles.gridColumn : styles.listColumn,
-        sides,
-        { paddingTop: page.topGap(width), paddingBottom: insets.bottom },
-      ]}
+    <ScrollView
+      style={styles.body}
+      contentContainerStyle={[sides, { paddingTop: gap, paddingBottom: insets.bottom }]}
+      onLayout={(event) => {
+        const body = event.nativeEvent.layout.height;
+        setRoom((now) => (now?.body === body ? now : { body, cards: now?.cards ?? 0 }));
+      }}
     >
-      {page.layout === 'grid'
-        ? rows.map((row, i) => (
-            <View key={i} style={styles.gridRow}>
-              {row.map((item) => card(item, { width: side, height: side }))}
-            </View>
-          ))
-        : page.cards.map((item) => card(item, { width: '100%', height: side }))}
-    </View>
+      <View
+        style={page.layout === 'grid' ? styles.gridColumn : styles.listColumn}
+        onLayout={(event) => {
+          const cards = event.nativeEvent.layout.height;
+          setRoom((now) => (now?.cards === cards ? now : { body: now?.body ?? 0, cards }));
+        }}
+      >
+        {grid
+          ? rows.map((row, i) => (
+              <View key={i} style={styles.gridRow}>
+                {row.map((item) => card(item, { width: side, height: side }))}
+              </View>
+            ))
+          : page.cards.map((item) => card(item, { width: '100%', height: side }))}
+      </View>
+      {measuring}
+    </ScrollView>
   );
 }
 
@@ -95,7 +137,8 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surfaceVariant,
     alignItems: 'center',
     justifyContent: 'center',
+    paddingHorizontal: TITLE_MARGIN,
+    paddingVertical: TITLE_MARGIN,
   },
   picture: { height: 54, width: 54 },
-  title: { marginTop: 5, fontSize: 18, color: colors.onSurface },
 });

@@ -107,13 +107,18 @@ describe('card layout', () => {
   });
 });
 
-describe('title fitting', () => {
+describe('large text', () => {
   const TITLES = ['Write', 'Rewrite', 'Code', 'Language', 'Summarize', 'Learn', 'Scan & Solve'];
   const titleSizes = () => TITLES.map((title) => StyleSheet.flatten(screen.getByText(title).props.style).fontSize);
-  const layOut = (title: string, width: number) =>
-    fireEvent(screen.getByText(title), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 26 } } });
+  const cardWidths = () =>
+    TITLES.map((title) => StyleSheet.flatten(screen.getByRole('button', { name: new RegExp(`^${title} `) }).props.style).width);
+  // The words are measured unseen, apart from the cards (hidden from assistive technology).
+  const measured = (word: string) =>
+    screen.getAllByText(word, { includeHiddenElements: true }).find((element) => !element.props.onPress && element.props.onLayout)!;
+  const layOut = (word: string, width: number) =>
+    fireEvent(measured(word), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 26 } } });
 
-  test('titles that fit are measured without drawing the screen again; one that does not shrinks them all alike', async () => {
+  test('words that fit are measured without drawing the screen again; one wider than its card puts the cards in one column, the titles keeping their size', async () => {
     let draws = 0;
     const CountedHome = (props: ComponentProps<typeof HomePage>) => (
       <Profiler id="home" onRender={() => (draws += 1)}>
@@ -121,16 +126,19 @@ describe('title fitting', () => {
       </Profiler>
     );
     await renderScreen('HomePage', CountedHome);
+    const W = Dimensions.get('window').width;
     const drawn = draws;
-    for (const title of TITLES) await layOut(title, 40);
-    expect([draws - drawn, titleSizes()]).toEqual([0, TITLES.map(() => 22)]);
+    for (const word of ['Write', 'Summarize', 'Translate', 'Improve,']) await layOut(word, 40);
+    expect([draws - drawn, titleSizes(), cardWidths()]).toEqual([
+      0,
+      TITLES.map(() => 22),
+      [W / 2 - 16, W / 2 - 16, W / 2 - 16, W / 2 - 24, W / 2 - 24, W / 2 - 24, W - 16],
+    ]);
 
-    // Write's title has its card's width less the two 16-unit insets.
-    const room = Dimensions.get('window').width / 2 - 16 - 32;
-    await layOut('Write', 2 * room);
-    const sizes = titleSizes();
-    expect(draws - drawn).toBe(1);
-    expect(new Set(sizes).size).toBe(1);
-    expect(sizes[0]).toBeLessThanOrEqual(11);
+    // Summarize's card is W/2 - 24 wide; its title has that less 16 at the left and 4 at the right.
+    await layOut('Summarize', W / 2 - 24 - 20 + 1);
+    expect([draws - drawn, titleSizes(), cardWidths()]).toEqual([1, TITLES.map(() => 22), TITLES.map(() => W - 16)]);
+    // In the order of the table, Scan & Solve last.
+    expect(screen.getAllByRole('button', { name: / / }).map((card) => within(card).getAllByText(/./)[0]!.props.children)).toEqual(TITLES);
   });
 });

@@ -53,9 +53,10 @@ function pushedChat(): { gid: string; gname: string; prompt: string; recent: num
   return JSON.parse(shown.slice('ChatPage '.length));
 }
 
+// A card is its computed height, or higher where its content needs more (large text).
 const sizeOf = (title: string) => {
-  const { width, height } = StyleSheet.flatten(screen.getByRole('button', { name: title }).props.style);
-  return { width, height };
+  const { width, minHeight } = StyleSheet.flatten(screen.getByRole('button', { name: title }).props.style);
+  return { width, height: minHeight };
 };
 
 test.each(cards)('%s: "%s" starts a new empty conversation named %s', async (page, title, key) => {
@@ -94,6 +95,21 @@ describe('card sizes follow the window width', () => {
     expect(sizeOf('Essay').width).toBe(original.width / 2 - 20);
     await act(async () => Dimensions.set({ window: { ...original, width: 400 } }));
     expect(sizeOf('Essay')).toEqual({ width: 180, height: 180 });
+  });
+});
+
+describe('large text', () => {
+  const layOut = (element: Parameters<typeof fireEvent>[0], width: number, height: number) =>
+    fireEvent(element, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
+
+  test('a grid whose title has a word wider than its squares shows one card a row', async () => {
+    await render('RewritePage');
+    const side = Dimensions.get('window').width / 2 - 20;
+    const measured = screen.getAllByText('Paraphrase', { includeHiddenElements: true }).find((element) => element.props.onLayout)!;
+    await layOut(measured, side - 16 - 2, 22);
+    expect(sizeOf('Paraphrase')).toEqual({ width: side, height: side });
+    await layOut(measured, side - 16 + 1, 22);
+    expect(sizeOf('Paraphrase')).toEqual({ width: '100%', height: side });
   });
 });
 
