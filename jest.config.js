@@ -6,6 +6,10 @@
 // the native modules (test/components/setup.ts).
 const nodeFirst = ['node.ts', 'node.tsx', 'ts', 'tsx', 'js', 'jsx', 'json'];
 
+// scripts/newestnode.js runs the core and component tests under another Node, with a build of
+// better-sqlite3 made for that Node in a folder of its own.
+const betterSqlite = process.env.NUVIO_BETTER_SQLITE3 ? { '^better-sqlite3$': process.env.NUVIO_BETTER_SQLITE3 } : {};
+
 /**
  * A component test runs as both phones unless it says otherwise: a file named *.ios.test.tsx runs
  * as iOS only, *.android.test.tsx as Android only (and *.web.test.tsx, a web file's component under
@@ -18,6 +22,7 @@ const phone = (os, other) => ({
   testMatch: ['<rootDir>/test/components/**/*.test.tsx'],
   testPathIgnorePatterns: ['/node_modules/', `\\.${other}\\.test\\.tsx$`, ...(os === 'ios' ? [] : ['\\.web\\.test\\.tsx$'])],
   setupFilesAfterEnv: ['<rootDir>/test/components/setup.ts'],
+  moduleNameMapper: betterSqlite,
 });
 
 module.exports = {
@@ -30,6 +35,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/core/**/*.test.ts'],
       moduleFileExtensions: nodeFirst,
+      moduleNameMapper: betterSqlite,
     },
     phone('ios', 'android'),
     phone('android', 'ios'),

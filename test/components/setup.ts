@@ -52,6 +52,12 @@ function installNativeDoubles() {
 
 installNativeDoubles();
 
+// jest-expo makes `window` the global object, without `dispatchEvent`. React reports an error it
+// cannot hand to anyone through `window.dispatchEvent(new ErrorEvent(...))` wherever a global
+// `ErrorEvent` exists, which Node has from version 26 on (the phones' engine has none): without it
+// React takes the path it takes on the phones and on older Node.
+delete (globalThis as { ErrorEvent?: unknown }).ErrorEvent;
+
 // In a development build expo-sqlite offers its databases to Expo's dev tools over the dev server's
 // socket; no dev tools are attached here: a client that nobody talks to.
 jest.mock('expo/devtools', () => ({
