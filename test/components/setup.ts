@@ -14,7 +14,8 @@ import { sqliteModule } from './native/sqlite';
 
 /**
  * jest-expo answers `requireNativeModule` with generated stand-ins (an in-memory file system, a
- * SQLite that does nothing); the modules the app's phone side uses get the doubles instead.
+ * SQLite that does nothing); the modules the app's phone side uses get the doubles instead. (A
+ * test that resets the module registry gets jest-expo's own stand-ins in the new one.)
  */
 function installNativeDoubles() {
   const core: {
