@@ -1,10 +1,11 @@
 import 'react-native-gesture-handler/jestSetup';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Image, Platform } from 'react-native';
+import { Image } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
+import { android, ios, phone } from './platforms';
 import { renderScreen } from './render';
 import type { ScreenProps } from '../../src/constants/routes';
 import { ImageToTextScreen } from '../../src/services/imagepicker';
@@ -95,6 +96,9 @@ beforeEach(() => {
   mockProcessImage.mockResolvedValue('What is the capital of France?');
 });
 
+/** What the app asks the picker for: Android's picker is asked for the orientation tag, iOS's writes the pixels upright. */
+const pickerOptions = phone === 'android' ? [{ exif: true }] : [];
+
 const cards = () => [screen.queryByLabelText('Scan Question'), screen.queryByLabelText('Upload & Scan')];
 const stub = () => screen.queryByTestId('stub')?.props.children as string | undefined;
 const chatParams = () => JSON.parse(stub()!.replace(/^ChatPage /, '')) as Record<string, unknown>;
@@ -112,7 +116,7 @@ test('gallery: crop screen "Crop Image", Done cuts a JPEG at 90, the text opens 
   expect(screen.getByText('Upload & Scan')).toBeOnTheScreen();
 
   await openCropper('Upload & Scan', 'Crop Image');
-  expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith();
+  expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith(...pickerOptions);
   expect(picker.requestCameraPermissionsAsync).not.toHaveBeenCalled();
   expect(['Square', '3:2', 'Original', '4:3', '16:9'].map((label) => screen.getByLabelText(label))).toHaveLength(5);
   expect(screen.getByLabelText('Original').props.accessibilityState).toMatchObject({ selected: false });
@@ -143,7 +147,7 @@ test('camera: asks for the camera, titles the crop screen "Cropper"; cancelling 
   await renderScreen('ImageToTextScreen', ImageToTextScreen);
   await openCropper('Scan Question', 'Cropper');
   expect(picker.requestCameraPermissionsAsync).toHaveBeenCalled();
-  expect(picker.launchCameraAsync).toHaveBeenCalledWith();
+  expect(picker.launchCameraAsync).toHaveBeenCalledWith(...pickerOptions);
 
   await fireEvent.press(screen.getByLabelText('Cancel'));
   await waitFor(() => expect(screen.queryByText('Cropper')).toBeNull());
@@ -294,8 +298,13 @@ describe('cropping by hand', () => {
 });
 
 test('a picture that cannot be decoded brings the cards back with "Couldn\'t read the picture"; the next one is read', async () => {
+  // A picture without a size is measured (iOS) or rewritten upright (Android): both fail to decode it.
   const getSize = jest.spyOn(Image, 'getSize').mockImplementation((_uri, _ok, fail) => fail?.(new Error('decode failed')));
-  picker.launchImageLibraryAsync.mockResolvedValueOnce({ canceled: false, assets: [{ uri: 'blob:broken', width: 0, height: 0 }] });
+  if (phone === 'android') mockManipulator.saveAsync.mockRejectedValueOnce(new Error('Could not decode'));
+  picker.launchImageLibraryAsync.mockResolvedValueOnce({
+    canceled: false,
+    assets: [{ uri: 'file:///cache/broken.jpg', width: 0, height: 0 }],
+  });
   await renderScreen('ImageToTextScreen', ImageToTextScreen);
   await fireEvent.press(screen.getByLabelText('Upload & Scan'));
   expect(await screen.findByText("Couldn't read the picture")).toBeOnTheScreen();
@@ -318,25 +327,16 @@ describe('a picture turned by its EXIF tag, on the way to the cut', () => {
   const { CropEditor }: typeof import('../../src/widgets/cropeditor') = require('../../src/widgets/cropeditor');
   const { cutPicture }: typeof import('../../src/services/imagecrop') = require('../../src/services/imagecrop');
 
-  let replaced: { restore(): void } | null = null;
-  const onAndroid = () => {
-    replaced = jest.replaceProperty(Platform, 'OS', 'android');
-  };
   const camera = (asset: Record<string, unknown>) =>
     picker.launchCameraAsync.mockResolvedValue({ canceled: false, assets: [{ uri: PHOTO, ...asset }] });
   beforeEach(() => mockManipulator.saveAsync.mockResolvedValue({ uri: UPRIGHT }));
-  afterEach(() => {
-    replaced?.restore();
-    replaced = null;
-  });
 
-  test.each([
+  android.test.each([
     ['turned a quarter right (6)', 6, { width: 3000, height: 4000 }],
     ['turned a quarter left (8)', 8, { width: 3000, height: 4000 }],
     ['upside down (3)', 3, { width: 4000, height: 3000 }],
     ['mirrored and turned (5)', 5, { width: 3000, height: 4000 }],
   ])('Android, %s: rewritten upright once, and the crop is cut from the upright pixels', async (_name, orientation, upright) => {
-    onAndroid();
     const stored = orientation >= 5 ? { width: upright.height, height: upright.width } : upright;
     mockFiles.set(PHOTO, { ...stored, orientation });
     camera({ ...upright, exif: { Orientation: orientation } });
@@ -363,36 +363,33 @@ describe('a picture turned by its EXIF tag, on the way to the cut', () => {
     expect(mockManipulator.manipulate).toHaveBeenCalledWith(UPRIGHT);
   });
 
-  test.each([
-    ['Android, no tag', 'android', { width: 4000, height: 3000 }, PHOTO],
-    ['Android, tag 1 (upright)', 'android', { width: 4000, height: 3000, exif: { Orientation: 1 } }, PHOTO],
-    ['Android, no size given', 'android', { width: 0, height: 0 }, UPRIGHT],
-    [
-      'iOS, whatever the tag says: the picker wrote the pixels upright',
-      'ios',
-      { width: 4000, height: 3000, exif: { Orientation: 6 } },
-      PHOTO,
-    ],
-  ])('%s: the picture is taken as it is, or read for its size', async (_name, os, asset, uri) => {
-    if (os === 'android') onAndroid();
+  async function takenAsItIs(asset: Record<string, unknown>, uri: string) {
     mockFiles.set(PHOTO, { width: 4000, height: 3000, orientation: 1 });
     camera(asset);
     const picture = await pickPicture('camera');
     expect(picture).toEqual({ uri, width: 4000, height: 3000 });
     expect(mockManipulator.manipulate).toHaveBeenCalledTimes(uri === UPRIGHT ? 1 : 0);
-    if (os === 'ios') expect(picker.launchCameraAsync).toHaveBeenCalledWith();
+  }
+
+  android.test.each([
+    ['no tag', { width: 4000, height: 3000 }, PHOTO],
+    ['tag 1 (upright)', { width: 4000, height: 3000, exif: { Orientation: 1 } }, PHOTO],
+    ['no size given', { width: 0, height: 0 }, UPRIGHT],
+  ])('Android, %s: the picture is taken as it is, or read for its size', (_name, asset, uri) => takenAsItIs(asset, uri));
+
+  ios.test('iOS, whatever the tag says: the picture is taken as it is, the picker wrote the pixels upright', async () => {
+    await takenAsItIs({ width: 4000, height: 3000, exif: { Orientation: 6 } }, PHOTO);
+    expect(picker.launchCameraAsync).toHaveBeenCalledWith();
   });
 
-  test('Android, a picture that can hold transparency (told by its first bytes) is rewritten upright as a PNG', async () => {
-    onAndroid();
+  android.test('a picture that can hold transparency (told by its first bytes) is rewritten upright as a PNG', async () => {
     const uri: string = require('node:url').pathToFileURL(require('node:path').join(__dirname, '..', 'fixtures', 'transparent.png')).href;
     camera({ uri, width: 400, height: 400, exif: { Orientation: 6 } });
     await pickPicture('camera');
     expect(mockManipulator.saveAsync).toHaveBeenCalledWith({ format: 'png', compress: 1 });
   });
 
-  test('a turned picture the manipulator cannot decode is an unreadable picture', async () => {
-    onAndroid();
+  android.test('a turned picture the manipulator cannot decode is an unreadable picture', async () => {
     camera({ width: 3000, height: 4000, exif: { Orientation: 6 } });
     mockManipulator.saveAsync.mockRejectedValue(new Error('Could not decode'));
     await expect(pickPicture('camera')).rejects.toBeInstanceOf(UnreadablePictureError);

@@ -1,8 +1,73 @@
-// Component test setup. Native modules that cannot run under Jest are mocked here, at their thin boundary.
+// Component test setup, for both phone projects. Native modules that cannot run under Jest are
+// stood in for here, at their thin boundary: the native halves of expo-sqlite, expo-file-system,
+// expo-constants and ML Kit's recognizer (test/components/native/), under those packages' own
+// JavaScript, on a device folder made for each test file.
 import http from 'node:http';
 
 // The gesture handler's own stand-ins for its native module (the app root wraps everything in it).
 import 'react-native-gesture-handler/jestSetup';
+
+import { constantsModule, embeddedManifest } from './native/constants';
+import { fileSystemModule } from './native/filesystem';
+import { mlkitModule } from './native/mlkit';
+import { sqliteModule } from './native/sqlite';
+
+/**
+ * jest-expo answers `requireNativeModule` with generated stand-ins (an in-memory file system, a
+ * SQLite that does nothing); the modules the app's phone side uses get the doubles instead. (A
+ * test that resets the module registry gets jest-expo's own stand-ins in the new one.)
+ */
+function installNativeDoubles() {
+  const core: {
+    requireNativeModule(name: string): unknown;
+    requireOptionalNativeModule(name: string): unknown;
+  } = require('expo-modules-core');
+  const base = core.requireOptionalNativeModule.bind(core);
+  const doubles = new Map<string, () => unknown>([
+    ['ExpoSQLite', sqliteModule],
+    ['FileSystem', fileSystemModule],
+    ['ExponentConstants', () => constantsModule(base('ExponentConstants') as Record<string, unknown> | null)],
+    ['RNMLKitTextRecognition', mlkitModule],
+  ]);
+  const made = new Map<string, unknown>();
+  const find = (name: string) => {
+    const make = doubles.get(name);
+    if (make === undefined) return undefined;
+    if (!made.has(name)) made.set(name, make());
+    return made.get(name);
+  };
+  const requireNative = core.requireNativeModule.bind(core);
+  core.requireOptionalNativeModule = (name) => find(name) ?? base(name);
+  core.requireNativeModule = (name) => find(name) ?? requireNative(name);
+
+  // expo-constants reads the embedded config once, when it loads; settings a test puts into
+  // process.env afterwards reach the app through this, as a build made with them would have them.
+  const constants: { __rawManifest_TEST: Record<string, unknown> | null } = require('expo-constants').default;
+  const embedded = constants.__rawManifest_TEST;
+  if (embedded !== null) {
+    const live = { ...embedded };
+    Object.defineProperty(live, 'extra', { enumerable: true, get: () => (JSON.parse(embeddedManifest()) as { extra?: unknown }).extra });
+    constants.__rawManifest_TEST = live;
+  }
+}
+
+installNativeDoubles();
+
+// jest-expo makes `window` the global object, without `dispatchEvent`. React reports an error it
+// cannot hand to anyone through `window.dispatchEvent(new ErrorEvent(...))` wherever a global
+// `ErrorEvent` exists, which Node has from version 26 on (the phones' engine has none): without it
+// React takes the path it takes on the phones and on older Node.
+delete (globalThis as { ErrorEvent?: unknown }).ErrorEvent;
+
+// In a development build expo-sqlite offers its databases to Expo's dev tools over the dev server's
+// socket; no dev tools are attached here: a client that nobody talks to.
+jest.mock('expo/devtools', () => ({
+  getDevToolsPluginClientAsync: async () => ({
+    addMessageListener: () => ({ remove: () => undefined }),
+    sendMessage: () => undefined,
+    closeAsync: async () => undefined,
+  }),
+}));
 
 /**
  * jest-expo installs Expo's native-backed fetch, which never answers under Node. Screens that talk to
