@@ -89,6 +89,7 @@ const REGISTER_FALLBACK_MS = 10_000;
  * The worker's install fetches every file of the export (megabytes), so it waits until the app has
  * drawn home with its pictures (the app marks <html data-settled="1"> and sends "nuvio-settled")
  * and then for an idle moment, so that on a slow link none of it competes with the first visit.
+ * It also moves the page to a newer export when asked to (see fromAnotherExport in the worker).
  */
 const BODY_LINES = [
   '<script>',
@@ -104,6 +105,12 @@ const BODY_LINES = [
   "      if (document.documentElement.dataset.settled === '1') whenIdle();",
   "      else addEventListener('nuvio-settled', whenIdle, { once: true });",
   `      addEventListener('load', () => setTimeout(whenIdle, ${REGISTER_FALLBACK_MS}), { once: true });`,
+  '      // The worker holds another export than this page runs, and the server no longer has this',
+  "      // page's code: the page reloads into the worker's export, once it shows the address of the",
+  '      // screen it is opening (two frames after the tap that asked for its code).',
+  "      navigator.serviceWorker.addEventListener('message', (event) => {",
+  "        if (event.data && event.data.type === 'nuvio-export-replaced') requestAnimationFrame(() => requestAnimationFrame(() => location.reload()));",
+  '      });',
   '    })();',
   '  }',
   '</script>',

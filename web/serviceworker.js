@@ -27,6 +27,8 @@ const PAGE = '/index.html';
 const EXPORT_SCRIPTS = /^\/_expo\/static\/js\//;
 /** Files fetched at once while installing: few, so that the page's own requests keep the link. */
 const INSTALL_CONCURRENCY = 3;
+/** The message that tells a page its export is no longer served (see fromAnotherExport). */
+const EXPORT_REPLACED = 'nuvio-export-replaced';
 
 /** A short, stable name for one export: a hash of its file list. */
 function exportVersion(files) {
@@ -160,20 +162,33 @@ async function fromOnDemandCache(event, pathname) {
   return response;
 }
 
+/** How long a page of another export is given to reload itself (see fromAnotherExport). */
+const MOVE_WAIT_MS = 5000;
+
 /**
  * A script of the app that this export does not hold: the page that asks for it runs another
  * export (the first install took a page of an export that the server had already replaced). The
- * server may still have it; when it has not, the page is reloaded into this export, at the address
- * it shows, before the missing code can leave it blank.
+ * server may still have it. When it has not, the page is moved to this export before the missing
+ * code can leave it blank: told to reload, which the page does once it shows the address of the
+ * screen it is opening (the registration script in the page hears this), while its request waits,
+ * so the page never takes in the 404. A page that does not move in time is reloaded from here.
  */
 async function fromAnotherExport(event) {
   const response = await fetch(event.request);
-  if (response.status === 404 && event.clientId) {
-    const client = await self.clients.get(event.clientId);
-    if (client && client.type === 'window' && 'navigate' in client) {
-      console.warn(`${pathOf(event.request.url)} is no longer served: the page moves to the export this worker holds`);
-      event.waitUntil(client.navigate(client.url).catch(() => undefined));
-    }
+  if (response.status !== 404 || !event.clientId) return response;
+  const client = await self.clients.get(event.clientId);
+  if (!client || client.type !== 'window') return response;
+  console.warn(`${pathOf(event.request.url)} is no longer served: the page moves to the export this worker holds`);
+  client.postMessage({ type: EXPORT_REPLACED });
+  const deadline = Date.now() + MOVE_WAIT_MS;
+  while (Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    if (!(await self.clients.get(event.clientId))) return response;
+  }
+  try {
+    if ('navigate' in client) await client.navigate(client.url);
+  } catch {
+    // the page is gone or cannot be moved: it gets the 404
   }
   return response;
 }

@@ -66,6 +66,8 @@ test.each([
   expect(response.headers.get('content-type')).toContain(type);
   expect(response.headers.get('cross-origin-opener-policy')).toBe('same-origin');
   expect(response.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+  // A browser takes every file as the type it is sent with, never as what it looks like.
+  expect(response.headers.get('x-content-type-options')).toBe('nosniff');
   expect(await response.text()).toContain(body);
 });
 
