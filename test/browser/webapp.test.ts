@@ -328,4 +328,22 @@ describe('a new export', () => {
     await waitForTitle(page, 'Settings');
     expect(await exportOf(page)).toBe('next');
   });
+
+  test("installs nothing when the page the server sends is not its export's", async () => {
+    // The first export's worker and files, but a page that has changed since: a deployment that
+    // has replaced the page and not yet the worker.
+    deploy(buildDir());
+    fs.appendFileSync(path.join(siteDir, 'index.html'), '<!-- a later page -->\n');
+    const page = await harness.newPage({ allowOrigins: [site.url] });
+    await page.goto(site.url);
+    await waitForHome(page);
+    const outcome = await page.evaluate(`navigator.serviceWorker.register('/sw.js').then((r) => new Promise((resolve) => {
+      const worker = r.installing ?? r.waiting ?? r.active;
+      const settled = () => worker.state === 'redundant' || worker.state === 'activated';
+      if (settled()) resolve(worker.state);
+      worker.addEventListener('statechange', () => settled() && resolve(worker.state));
+    }))`);
+    expect(outcome).toBe('redundant');
+    expect((await page.evaluate(() => caches.keys())).filter((name) => name.startsWith('nuvio-app-'))).toEqual([]);
+  });
 });
