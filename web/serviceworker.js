@@ -169,9 +169,9 @@ const MOVE_WAIT_MS = 5000;
  * A script of the app that this export does not hold: the page that asks for it runs another
  * export (the first install took a page of an export that the server had already replaced). The
  * server may still have it. When it has not, the page is moved to this export before the missing
- * code can leave it blank: told to reload, which the page does once it shows the address of the
- * screen it is opening (the registration script in the page hears this), while its request waits,
- * so the page never takes in the 404. A page that does not move in time is reloaded from here.
+ * code can leave it blank: told to reload (the registration script in the page hears this) while
+ * its request waits, so the page never takes in the 404. The app has one address for all its
+ * screens, so the page comes back at home. A page that does not move in time is reloaded from here.
  */
 async function fromAnotherExport(event) {
   const response = await fetch(event.request);
