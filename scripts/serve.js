@@ -3,10 +3,11 @@
 // Serves the exported web build (dist/) the way a product host would: the cross-origin isolation
 // headers that SQLite on web needs (SharedArrayBuffer), the right content types (.wasm must be
 // application/wasm for streaming compilation), text compressed with brotli or gzip (each file
-// compressed quickly for its first answer and at the best settings for the rest, then kept), hashed
-// files cached for a year, the page and the service worker revalidated on every load, and index.html
-// for addresses that name no file, so a reload on any screen's address opens the app. Plain Node, no
-// dependencies.
+// compressed quickly for its first answer and at the best settings for the rest, then kept while the
+// file exists, within a bound), hashed files cached for a year, the page and the service worker
+// revalidated on every load, and index.html for addresses that name no file, so a reload on any
+// screen's address opens the app. Whatever a client sends, the server goes on: a request it cannot
+// read gets a 4xx, or its connection is dropped. Plain Node, no dependencies.
 //
 //   node scripts/serve.js [directory] [--port 8080] [--host 127.0.0.1]
 //
