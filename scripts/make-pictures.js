@@ -209,8 +209,9 @@ const WEB_SCALES = [1, 2, 3];
 /**
  * Home's pictures for the web build (assets/web/home/), from the ones in assets/: as WebP, which
  * every browser the web build runs in takes, at the size they are drawn at for each density
- * ("write.webp", "write@2x.webp", "write@3x.webp"), so that the first visit does not fetch 216 px
- * PNGs to draw 54 units. Lossy at a high quality: gradients and a white glyph keep their edges.
+ * ("write.webp", "write-2x.webp", "write-3x.webp": three assets of their own, as the web export
+ * knows no density variants of an asset), so that the first visit does not fetch 216 px PNGs to
+ * draw 54 units. Lossy at a high quality: gradients and a white glyph keep their edges.
  */
 async function writeWebHomePictures() {
   const dir = path.join(assets, 'web', 'home');
@@ -219,7 +220,7 @@ async function writeWebHomePictures() {
     const sizes = [];
     for (const scale of WEB_SCALES) {
       const size = HOME_PICTURE_UNITS * scale;
-      const file = `${name}${scale === 1 ? '' : `@${scale}x`}.webp`;
+      const file = `${name}${scale === 1 ? '' : `-${scale}x`}.webp`;
       const webp = await sharp(path.join(assets, `${name}.png`))
         .resize(size, size, { kernel: 'lanczos3' })
         .webp({ quality: 88, alphaQuality: 90, smartSubsample: true, effort: 6 })

@@ -117,6 +117,22 @@ test('the page links a manifest that Chromium can install, with icons of the siz
   expect(pngSize(Buffer.from(await response.arrayBuffer()))).toBe('180x180');
 });
 
+test("home's pictures are WebP, of the pixels they are drawn at on this screen", async () => {
+  const page = await harness.newPage({ serviceWorkers: false });
+  await openApp(harness, page);
+  const pictures = `[...document.images].filter((image) => new URL(image.src).pathname.startsWith('/assets/'))`;
+  await until(() => page.evaluate(`${pictures}.length >= 6 && ${pictures}.every((image) => image.complete)`), "home's pictures are in");
+  const drawn = (await page.evaluate(`${pictures}.map((image) => {
+    const box = image.parentElement.getBoundingClientRect();
+    return { path: new URL(image.src).pathname, natural: image.naturalWidth, drawn: Math.round(box.width * devicePixelRatio) };
+  })`)) as { path: string; natural: number; drawn: number }[];
+  expect(drawn.length).toBeGreaterThanOrEqual(6);
+  for (const picture of drawn) {
+    expect(picture.path).toMatch(/\.webp$/);
+    expect(picture).toEqual({ ...picture, natural: picture.drawn });
+  }
+});
+
 test('after one visit the app starts offline: history reopens, a send keeps its message and says there is no connection', async () => {
   const page = await harness.newPage({ allowConsole: offlineLines });
   await openApp(harness, page);
