@@ -794,3 +794,108 @@ test('start', async () => {
   note('start', starts);
   expect(pageProblems).toEqual([]);
 });
+
+/** The phone network of the slow-link figure: Lighthouse's "slow 4G" rate and round trip. */
+const SLOW_LINK = { bitsPerSecond: 1_600_000, roundTripMs: 150 };
+
+interface SlowVisit {
+  /** Navigation → home drawn with every picture of its cards in. */
+  homeWithPictures: number;
+  /** Navigation → the service worker controls the page (null without it). */
+  installed: number | null;
+}
+
+/**
+ * A first visit through the slow link, in a fresh profile on disk: with the app's service worker,
+ * or with service workers blocked, as before the worker existed.
+ */
+async function slowFirstVisit(address: string, worker: boolean): Promise<SlowVisit> {
+  await closeLast();
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvio-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    ...PHONE,
+    colorScheme: 'dark',
+    locale: 'en-US',
+    headless: true,
+    executablePath: await findChromium(),
+    args: LAUNCH_ARGS,
+    serviceWorkers: worker ? 'allow' : 'block',
+  });
+  closeLast = async () => {
+    await context.close().catch(() => undefined);
+    fs.rmSync(profile, { recursive: true, force: true });
+  };
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (error) => pageProblems.push(error.message));
+  await page.goto(address, { waitUntil: 'commit', timeout: 120_000 });
+  await button(page, 'History').waitFor({ timeout: 120_000 });
+  // Home's card pictures: the images of the app's assets on the page, each decoded.
+  const pictures = `[...document.images].filter((image) => new URL(image.src).pathname.startsWith('/assets/'))`;
+  await until(
+    () =>
+      page.evaluate(
+        `${pictures}.length >= 6 && ${pictures}.every((image) => image.complete && image.naturalWidth > 0)`,
+      ) as Promise<boolean>,
+    "home's pictures are in",
+    120_000,
+  );
+  const homeWithPictures = (await page.evaluate(`(() => {
+    const sources = new Set(${pictures}.map((image) => image.src));
+    const ends = performance.getEntriesByType('resource').filter((e) => sources.has(e.name)).map((e) => e.responseEnd);
+    return Math.max(...ends);
+  })()`)) as number;
+  let installed: number | null = null;
+  if (worker) {
+    await until(
+      () => page.evaluate('navigator.serviceWorker.controller !== null') as Promise<boolean>,
+      'the worker controls the page',
+      180_000,
+      50,
+    );
+    installed = (await page.evaluate('performance.now()')) as number;
+  }
+  return { homeWithPictures, installed };
+}
+
+test('first visit on a slow link', async () => {
+  const { startSlowLink } = require('./slowlink') as typeof import('./slowlink');
+  const link = await startSlowLink({ target: site.url, ...SLOW_LINK });
+  try {
+    const withWorker: SlowVisit[] = [];
+    const without: SlowVisit[] = [];
+    // Taken in turns, so that a change in the machine's load falls on both alike.
+    for (let i = 0; i < RUNS; i++) {
+      without.push(await slowFirstVisit(link.url, false));
+      withWorker.push(await slowFirstVisit(link.url, true));
+    }
+    await closeLast();
+    const a = median(withWorker.map((v) => v.homeWithPictures));
+    const b = median(without.map((v) => v.homeWithPictures));
+    const installed = median(withWorker.map((v) => v.installed ?? 0));
+    const linkName = `${SLOW_LINK.bitsPerSecond / 1e6} Mbit/s, ${SLOW_LINK.roundTripMs} ms`;
+    rows.push(
+      ratioRow(
+        `first visit on a slow link (${linkName}): load → home with its pictures, with the service worker`,
+        ms(a),
+        `${ms(b)} with no service worker`,
+        a / b,
+        1.1,
+        () => `The worker's install (every file of the export) ran while home was loading; it controlled the page at ${ms(installed)}.`,
+      ),
+    );
+    rows.push({
+      figure: `first visit on a slow link (${linkName}): load → the service worker installed and in control`,
+      value: ms(installed),
+      compared: '—',
+      ratio: null,
+      goal: '—',
+      met: null,
+      note:
+        'The page registers the worker once the app says home is drawn with its pictures and the page is idle, or 10 s after the load ' +
+        'when that never comes; the install then fetches every file of the export, three at a time, at low priority.',
+    });
+  } finally {
+    await link.close();
+  }
+  expect(pageProblems).toEqual([]);
+});

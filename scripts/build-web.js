@@ -9,13 +9,14 @@
 // - sw.js, the service worker (web/serviceworker.js) with two file lists that workbox-build reads
 //   off the export: the app's own files, stored at install, and the text recognizer's (ocr/), stored
 //   when first used;
-// - a few lines in index.html that link the manifest and register the worker once the page has
-//   loaded, so that its downloads never compete with the start;
+// - a few lines in index.html that link the manifest and register the worker once home is drawn
+//   with its pictures and the page is idle, so that its downloads never compete with the start;
 // - V8's compile hint at the top of the start-up script, so that it is compiled off the main thread.
 //
 //   node scripts/build-web.js [--output-dir dist] [other expo export options]
 
 const { spawnSync } = require('node:child_process');
+const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
 
@@ -77,13 +78,39 @@ const HEAD_LINES = [
   `<link rel="apple-touch-icon" href="/${ICON_DIR}/${APPLE_TOUCH_ICON}" />`,
 ];
 
-/** What it gets at the end of its body, after the app's script: the service worker's registration. */
+/**
+ * How long after the load event the worker is registered when the app never says that home is
+ * settled (an error before home, an app that never sends the signal): late, but still installed.
+ */
+const REGISTER_FALLBACK_MS = 10_000;
+
+/**
+ * What it gets at the end of its body, after the app's script: the service worker's registration.
+ * The worker's install fetches every file of the export (megabytes), so it waits until the app has
+ * drawn home with its pictures (the app marks <html data-settled="1"> and sends "nuvio-settled")
+ * and then for an idle moment, so that on a slow link none of it competes with the first visit.
+ * It also moves the page to a newer export when asked to (see fromAnotherExport in the worker).
+ */
 const BODY_LINES = [
   '<script>',
   "  if ('serviceWorker' in navigator) {",
-  "    addEventListener('load', () => {",
-  "      navigator.serviceWorker.register('/sw.js').catch((error) => console.warn('The app will not start offline:', error));",
-  '    });',
+  '    (() => {',
+  '      let registered = false;',
+  '      const register = () => {',
+  '        if (registered) return;',
+  '        registered = true;',
+  "        navigator.serviceWorker.register('/sw.js').catch((error) => console.warn('The app will not start offline:', error));",
+  '      };',
+  "      const whenIdle = () => ('requestIdleCallback' in window ? requestIdleCallback(register, { timeout: 3000 }) : setTimeout(register, 0));",
+  "      if (document.documentElement.dataset.settled === '1') whenIdle();",
+  "      else addEventListener('nuvio-settled', whenIdle, { once: true });",
+  `      addEventListener('load', () => setTimeout(whenIdle, ${REGISTER_FALLBACK_MS}), { once: true });`,
+  '      // The worker holds another export than this page runs, and the server no longer has the code',
+  "      // this page asked for: the page reloads into the worker's export.",
+  "      navigator.serviceWorker.addEventListener('message', (event) => {",
+  "        if (event.data && event.data.type === 'nuvio-export-replaced') location.reload();",
+  '      });',
+  '    })();',
   '  }',
   '</script>',
 ];
@@ -138,7 +165,7 @@ function hintScripts(dir) {
 async function writeServiceWorker(dir) {
   const appFiles = await getManifest({
     globDirectory: dir,
-    globPatterns: ['**/*.{html,js,wasm,ttf,otf,woff,woff2,png,jpg,ico,svg,webmanifest}'],
+    globPatterns: ['**/*.{html,js,wasm,ttf,otf,woff,woff2,png,jpg,webp,avif,ico,svg,webmanifest}'],
     // The recognizer's files are stored when first used; source maps and the worker itself never.
     globIgnores: ['ocr/**', '**/*.map', 'sw.js'],
     dontCacheBustURLsMatching: HASHED_NAME,
@@ -152,8 +179,21 @@ async function writeServiceWorker(dir) {
   for (const warning of [...appFiles.warnings, ...onDemand.warnings]) console.warn(warning);
   if (!appFiles.manifestEntries.some((entry) => entry.url === 'index.html')) throw new Error(`No index.html in ${dir}`);
 
+  // The worker checks what it stores against these revisions, so they are SHA-256 (which it can
+  // compute) rather than workbox's MD5; a name that carries a hash needs none.
   /** @param {typeof appFiles.manifestEntries} entries */
-  const list = (entries) => JSON.stringify(entries.map(({ url, revision }) => ({ url: `/${url}`, revision: revision ?? null })));
+  const list = (entries) =>
+    JSON.stringify(
+      entries.map(({ url, revision }) => ({
+        url: `/${url}`,
+        revision: revision
+          ? crypto
+              .createHash('sha256')
+              .update(fs.readFileSync(path.join(dir, url)))
+              .digest('hex')
+          : null,
+      })),
+    );
   let source = fs.readFileSync(path.join(root, 'web', 'serviceworker.js'), 'utf8');
   for (const [placeholder, entries] of /** @type {const} */ ([
     ['self.__WB_MANIFEST', appFiles.manifestEntries],

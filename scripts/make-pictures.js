@@ -8,6 +8,8 @@
 //                                            picture on the cards it is drawn on, at phone sizes
 //   node scripts/make-pictures.js --compact  draws nothing: re-encodes the pictures already in assets/
 //                                            and writes the web build's icons from them
+//   node scripts/make-pictures.js --web      draws nothing: writes home's pictures for the web build
+//                                            (WebP at each screen density) from those in assets/
 //
 // Chromium is found by scripts/chromium.js. Every PNG is written losslessly at zlib's best setting
 // by sharp (an opaque picture without its alpha channel), so a picture's pixels are exactly the ones
@@ -195,6 +197,38 @@ async function writeWebIcons() {
     if (icon.background) image = image.flatten({ background: icon.background });
     fs.writeFileSync(path.join(assets, 'web', icon.file), await compactPng(await image.png().toBuffer()));
     console.log(`assets/web/${icon.file}`);
+  }
+}
+
+/** The pictures home shows, and the size they are drawn at, in units. */
+const HOME_PICTURES = ['write', 'essay', 'explain', 'translate', 'book', 'learn_explain'];
+const HOME_PICTURE_UNITS = 54;
+/** Screen densities the web build has home's pictures for: the page takes the one nearest its own. */
+const WEB_SCALES = [1, 2, 3];
+
+/**
+ * Home's pictures for the web build (assets/web/home/), from the ones in assets/: as WebP, which
+ * every browser the web build runs in takes, at the size they are drawn at for each density
+ * ("write.webp", "write-2x.webp", "write-3x.webp": three assets of their own, as the web export
+ * knows no density variants of an asset), so that the first visit does not fetch 216 px PNGs to
+ * draw 54 units. Lossy at a high quality: gradients and a white glyph keep their edges.
+ */
+async function writeWebHomePictures() {
+  const dir = path.join(assets, 'web', 'home');
+  fs.mkdirSync(dir, { recursive: true });
+  for (const name of HOME_PICTURES) {
+    const sizes = [];
+    for (const scale of WEB_SCALES) {
+      const size = HOME_PICTURE_UNITS * scale;
+      const file = `${name}${scale === 1 ? '' : `-${scale}x`}.webp`;
+      const webp = await sharp(path.join(assets, `${name}.png`))
+        .resize(size, size, { kernel: 'lanczos3' })
+        .webp({ quality: 88, alphaQuality: 90, smartSubsample: true, effort: 6 })
+        .toBuffer();
+      fs.writeFileSync(path.join(dir, file), webp);
+      sizes.push(`${file} ${webp.length}`);
+    }
+    console.log(`assets/web/home/: ${sizes.join(', ')} bytes`);
   }
 }
 
@@ -410,6 +444,11 @@ async function main() {
   if (process.argv.includes('--compact')) {
     await compactAll();
     await writeWebIcons();
+    await writeWebHomePictures();
+    return;
+  }
+  if (process.argv.includes('--web')) {
+    await writeWebHomePictures();
     return;
   }
 
@@ -487,6 +526,7 @@ async function main() {
     await browser.close();
   }
   await writeWebIcons();
+  await writeWebHomePictures();
 }
 
 // The contact sheet: each picture on the cards that show it, in units of a 392-unit-wide phone.

@@ -3,10 +3,11 @@
 // Serves the exported web build (dist/) the way a product host would: the cross-origin isolation
 // headers that SQLite on web needs (SharedArrayBuffer), the right content types (.wasm must be
 // application/wasm for streaming compilation), text compressed with brotli or gzip (each file
-// compressed quickly for its first answer and at the best settings for the rest, then kept), hashed
-// files cached for a year, the page and the service worker revalidated on every load, and index.html
-// for addresses that name no file, so a reload on any screen's address opens the app. Plain Node, no
-// dependencies.
+// compressed quickly for its first answer and at the best settings for the rest, then kept while the
+// file exists, within a bound), hashed files cached for a year, the page and the service worker
+// revalidated on every load, and index.html for addresses that name no file, so a reload on any
+// screen's address opens the app. Whatever a client sends, the server goes on: a request it cannot
+// read gets a 4xx, or its connection is dropped. Plain Node, no dependencies.
 //
 //   node scripts/serve.js [directory] [--port 8080] [--host 127.0.0.1]
 //
@@ -14,6 +15,7 @@
 const fs = require('node:fs');
 const http = require('node:http');
 const path = require('node:path');
+const { pipeline } = require('node:stream');
 const { promisify } = require('node:util');
 const zlib = require('node:zlib');
 
@@ -142,16 +144,38 @@ async function compress(body, settings) {
   return result;
 }
 
+/** What the compressed forms of all files may take at most, by default. */
+const COMPRESSED_CACHE_BYTES = 64 * 1024 * 1024;
+
 /**
- * A file's compressed forms, kept for the life of the server, per version of the file (its size and
- * time). Each version is compressed twice, never per request: quickly for the first answer, so the
- * first visitor after a start or a new export does not wait seconds for the script, then at the best
- * settings in the background, for every answer after that.
+ * Files' compressed forms, per version of a file (its size and time). Each version is compressed
+ * twice, never per request: quickly for the first answer, so the first visitor after a start or a
+ * new export does not wait seconds for the script, then at the best settings in the background, for
+ * every answer after that. Only files that still exist are kept (whenever a new one is compressed,
+ * the forms of files since deleted or changed are dropped), and no more than `maxBytes` of forms:
+ * past that, those used least recently go first.
  */
 class CompressedFiles {
-  constructor() {
-    /** @type {Map<string, { version: string, forms: Promise<Partial<Record<Encoding, Buffer>>> }>} */
+  /** @param {number} [maxBytes] */
+  constructor(maxBytes = COMPRESSED_CACHE_BYTES) {
+    this.maxBytes = maxBytes;
+    /**
+     * In the order of their last use, the oldest first.
+     * @type {Map<string, { version: string, forms: Promise<Partial<Record<Encoding, Buffer>>>, bytes: number }>}
+     */
     this.entries = new Map();
+  }
+
+  /** The bytes the forms held take. */
+  get bytes() {
+    let total = 0;
+    for (const entry of this.entries.values()) total += entry.bytes;
+    return total;
+  }
+
+  /** The files whose forms are held. */
+  files() {
+    return [...this.entries.keys()];
   }
 
   /**
@@ -160,24 +184,69 @@ class CompressedFiles {
    * @returns {Promise<Partial<Record<Encoding, Buffer>>>}
    */
   forms(file, stat) {
-    const version = `${stat.size}:${stat.mtimeMs}`;
+    const version = versionOf(stat);
     const known = this.entries.get(file);
-    if (known && known.version === version) return known.forms;
+    if (known && known.version === version) {
+      this.entries.delete(file);
+      this.entries.set(file, known);
+      return known.forms;
+    }
+    this.entries.delete(file);
+    this.dropGone();
     const body = fs.promises.readFile(file);
-    const entry = { version, forms: body.then((read) => compress(read, SETTINGS.quick)) };
+    /** @type {{ version: string, forms: Promise<Partial<Record<Encoding, Buffer>>>, bytes: number }} */
+    const entry = { version, forms: body.then((read) => compress(read, SETTINGS.quick)), bytes: 0 };
     this.entries.set(file, entry);
-    entry.forms.catch(() => this.entries.get(file) === entry && this.entries.delete(file));
+    const held = () => this.entries.get(file) === entry;
+    const take = (/** @type {Partial<Record<Encoding, Buffer>>} */ forms) => {
+      entry.bytes = (forms.br?.length ?? 0) + (forms.gzip?.length ?? 0);
+      this.trim(entry);
+    };
+    entry.forms.then(take, () => held() && this.entries.delete(file));
     entry.forms
       .then(() => body)
       .then((read) => compress(read, SETTINGS.best))
       .then(
         (best) => {
-          if (this.entries.get(file) === entry) entry.forms = Promise.resolve(best);
+          if (!held()) return;
+          entry.forms = Promise.resolve(best);
+          take(best);
         },
         () => undefined,
       );
     return entry.forms;
   }
+
+  /** Drops the forms of files deleted or changed since they were compressed. */
+  dropGone() {
+    for (const [file, entry] of this.entries) {
+      const stat = statFile(file);
+      if (!stat || versionOf(stat) !== entry.version) this.entries.delete(file);
+    }
+  }
+
+  /**
+   * Drops the forms used least recently until the rest fit (`keep` is not dropped; it may be alone
+   * above the bound, while it is being answered).
+   * @param {{ bytes: number }} keep
+   */
+  trim(keep) {
+    let total = this.bytes;
+    for (const [file, entry] of this.entries) {
+      if (total <= this.maxBytes) return;
+      if (entry === keep) continue;
+      this.entries.delete(file);
+      total -= entry.bytes;
+    }
+  }
+}
+
+/**
+ * A file's version as the cache and the ETag see it.
+ * @param {fs.Stats} stat
+ */
+function versionOf(stat) {
+  return `${stat.size}:${stat.mtimeMs}`;
 }
 
 /**
@@ -196,6 +265,27 @@ function resolveInside(root, urlPath) {
   if (decoded.includes('\0')) return null;
   const file = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
   return file === root || file.startsWith(root + path.sep) ? file : null;
+}
+
+/**
+ * The path of a request's target: a path ("/a/b?c"), or an absolute address ("http://host/a/b")
+ * as a proxy is sent; null for anything else ("*", "//host/a", an address that does not parse).
+ * @param {string | undefined} target
+ * @returns {string | null}
+ */
+function targetPath(target) {
+  if (!target) return null;
+  if (target.startsWith('/')) {
+    if (target.startsWith('//')) return null;
+    const end = target.search(/[?#]/);
+    return end === -1 ? target : target.slice(0, end);
+  }
+  if (!/^https?:\/\//i.test(target)) return null;
+  try {
+    return new URL(target).pathname;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -223,14 +313,29 @@ function plain(res, status, text) {
 /**
  * A request handler serving `root`.
  * @param {string} root
+ * @param {CompressedFiles} [compressed] where the compressed forms are kept
  * @returns {(req: http.IncomingMessage, res: http.ServerResponse) => void}
  */
-function staticHandler(root) {
+function staticHandler(root, compressed = new CompressedFiles()) {
   const base = path.resolve(root);
   const index = path.join(base, 'index.html');
-  const compressed = new CompressedFiles();
 
   return (req, res) => {
+    try {
+      answer(req, res);
+    } catch (error) {
+      // Nothing a client sends may stop the server: a fault here costs this one answer.
+      console.error(`${req.method} ${req.url}:`, error);
+      if (res.headersSent) res.destroy();
+      else plain(res, 500, 'Server error\n');
+    }
+  };
+
+  /**
+   * @param {http.IncomingMessage} req
+   * @param {http.ServerResponse} res
+   */
+  function answer(req, res) {
     for (const [name, value] of Object.entries(isolationHeaders)) res.setHeader(name, value);
     res.setHeader('X-Content-Type-Options', 'nosniff');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -238,8 +343,8 @@ function staticHandler(root) {
       plain(res, 405, 'Method not allowed\n');
       return;
     }
-    const urlPath = new URL(req.url ?? '/', 'http://localhost').pathname;
-    let file = resolveInside(base, urlPath);
+    const urlPath = targetPath(req.url);
+    let file = urlPath === null ? null : resolveInside(base, urlPath);
     if (file === null) {
       plain(res, 400, 'Bad path\n');
       return;
@@ -287,19 +392,18 @@ function staticHandler(root) {
         res.end();
         return;
       }
-      fs.createReadStream(found.file)
-        .on('error', () => res.destroy())
-        .pipe(res);
+      // The file is closed when the client goes away early, as when it is read to the end.
+      pipeline(fs.createReadStream(found.file), res, () => undefined);
     };
     if (!encoding) {
       send(undefined, null);
       return;
     }
     compressed.forms(file, stat).then(
-      (forms) => send(forms[encoding], encoding),
-      () => send(undefined, null),
+      (forms) => !res.destroyed && send(forms[encoding], encoding),
+      () => !res.destroyed && send(undefined, null),
     );
-  };
+  }
 }
 
 /**
@@ -307,15 +411,29 @@ function staticHandler(root) {
  * @property {http.Server} server
  * @property {string} url the served address, e.g. "http://127.0.0.1:8080"
  * @property {() => Promise<void>} close stops serving and drops open connections
+ * @property {CompressedFiles} compressed the compressed forms it keeps
  */
 
 /**
- * Starts serving `root` on `host:port` (port 0 picks a free one).
- * @param {{ root: string, port?: number, host?: string }} options
+ * Starts serving `root` on `host:port` (port 0 picks a free one); `compressedBytes` bounds the
+ * compressed forms it keeps.
+ * @param {{ root: string, port?: number, host?: string, compressedBytes?: number }} options
  * @returns {Promise<StaticServer>}
  */
-function startStaticServer({ root, port = 0, host = '127.0.0.1' }) {
-  const server = http.createServer(staticHandler(root));
+function startStaticServer({ root, port = 0, host = '127.0.0.1', compressedBytes }) {
+  const compressed = new CompressedFiles(compressedBytes);
+  const server = http.createServer(staticHandler(root, compressed));
+  // A request that does not parse (a bad request line, headers past Node's bound of 16 kB) gets
+  // 400 or 431 and its connection closed; one already gone is dropped.
+  server.on('clientError', (error, socket) => {
+    const code = /** @type {NodeJS.ErrnoException} */ (error).code;
+    if (socket.writable && code !== 'ECONNRESET') {
+      const status = code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    } else {
+      socket.destroy();
+    }
+  });
   /** @type {Set<import('node:net').Socket>} */
   const sockets = new Set();
   server.on('connection', (socket) => {
@@ -330,6 +448,7 @@ function startStaticServer({ root, port = 0, host = '127.0.0.1' }) {
       const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
       resolve({
         server,
+        compressed,
         url: `http://${shownHost}:${address.port}`,
         close: () =>
           new Promise((done) => {
@@ -391,4 +510,5 @@ module.exports = {
   isHashedName,
   pickEncoding,
   resolveInside,
+  targetPath,
 };

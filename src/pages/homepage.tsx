@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { homePictures } from './homepictures';
 import { IconButton } from '../constants/paper';
 import type { ScreenProps } from '../constants/routes';
 import { colors, cornerRadius, minTarget, withOpacity } from '../constants/theme';
@@ -42,7 +43,7 @@ const leftColumn: readonly CategoryCard[] = [
   {
     title: 'Write',
     subtitle: 'Essay, Blog, Article, Script, Poem',
-    picture: require('../../assets/write.png'),
+    picture: homePictures.write,
     tint: colors.tint.deepPurple,
     opens: 'WritePage',
     height: tall,
@@ -51,7 +52,7 @@ const leftColumn: readonly CategoryCard[] = [
   {
     title: 'Rewrite',
     subtitle: 'Improve, Paraphrase',
-    picture: require('../../assets/essay.png'),
+    picture: homePictures.essay,
     tint: colors.tint.green,
     opens: 'RewritePage',
     height: short,
@@ -59,7 +60,7 @@ const leftColumn: readonly CategoryCard[] = [
   {
     title: 'Code',
     subtitle: 'Explain, Check, Optimize',
-    picture: require('../../assets/explain.png'),
+    picture: homePictures.explain,
     tint: colors.tint.pink,
     opens: 'CodePage',
     height: short,
@@ -69,7 +70,7 @@ const rightColumn: readonly CategoryCard[] = [
   {
     title: 'Language',
     subtitle: 'Translate & Grammar',
-    picture: require('../../assets/translate.png'),
+    picture: homePictures.translate,
     tint: colors.tint.yellow,
     opens: 'LanguagePage',
     height: short,
@@ -77,7 +78,7 @@ const rightColumn: readonly CategoryCard[] = [
   {
     title: 'Summarize',
     subtitle: 'Get keywords',
-    picture: require('../../assets/book.png'),
+    picture: homePictures.book,
     tint: colors.tint.blue,
     opens: 'SummarizePage',
     height: short,
@@ -85,7 +86,7 @@ const rightColumn: readonly CategoryCard[] = [
   {
     title: 'Learn',
     subtitle: 'A Concept, Topic',
-    picture: require('../../assets/learn_explain.png'),
+    picture: homePictures.learnExplain,
     tint: colors.tint.deepOrange,
     opens: 'LearnPage',
     height: tall,
@@ -95,7 +96,7 @@ const rightColumn: readonly CategoryCard[] = [
 const scanAndSolve: CategoryCard = {
   title: 'Scan & Solve',
   subtitle: 'Scan anything and find solutions',
-  picture: require('../../assets/write.png'),
+  picture: homePictures.write,
   tint: colors.tint.cyanAccent,
   opens: 'ImageToTextScreen',
   height: (H) => H / 6 - 16,

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -65,6 +66,8 @@ test.each([
   expect(response.headers.get('content-type')).toContain(type);
   expect(response.headers.get('cross-origin-opener-policy')).toBe('same-origin');
   expect(response.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+  // A browser takes every file as the type it is sent with, never as what it looks like.
+  expect(response.headers.get('x-content-type-options')).toBe('nosniff');
   expect(await response.text()).toContain(body);
 });
 
@@ -179,5 +182,141 @@ describe('caching', () => {
     expect(again.headers['cross-origin-embedder-policy']).toBe('require-corp');
     const missing = await fetch(`${site.url}/assets/missing.png`);
     expect(missing.headers.get('cache-control')).toBe('no-store');
+  });
+});
+
+/**
+ * Sends `bytes` on a connection of its own and gives the status line of the answer ("" when the
+ * server closed the connection without one), once the server has closed it or `waitMs` has passed.
+ */
+function rawRequest(bytes: string | Buffer, waitMs = 2000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const { port } = new URL(site.url);
+    const socket = net.connect(Number(port), '127.0.0.1', () => socket.write(bytes));
+    const chunks: Buffer[] = [];
+    const done = () => resolve(Buffer.concat(chunks).toString('latin1').split('\r\n')[0] ?? '');
+    const timer = setTimeout(() => {
+      socket.destroy();
+      done();
+    }, waitMs);
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('close', () => {
+      clearTimeout(timer);
+      done();
+    });
+    socket.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' ? undefined : reject(error)));
+  });
+}
+
+describe('what a client sends cannot stop the server', () => {
+  const host = 'Host: 127.0.0.1\r\n';
+  test.each([
+    // Targets that no address parser takes.
+    ['GET //[ HTTP/1.1', 400],
+    ['GET //x:99999/ HTTP/1.1', 400],
+    ['GET //%zz/ HTTP/1.1', 400],
+    ['GET http://[/ HTTP/1.1', 400],
+    ['GET http://x:99999/ HTTP/1.1', 400],
+    ['GET * HTTP/1.1', 400],
+    ['GET index.html HTTP/1.1', 400],
+    // Bad encodings in the path.
+    ['GET /%zz HTTP/1.1', 400],
+    ['GET /%c0%af HTTP/1.1', 400],
+    ['GET /%E0%A4%A HTTP/1.1', 400],
+    ['GET /a%00.js HTTP/1.1', 400],
+    // Bytes the request line may not hold, a version or a method that does not exist.
+    ['GET /a\x01b HTTP/1.1', 400],
+    ['GET /\xff HTTP/1.1', 400],
+    ['GET / HTTP/9.9', 400],
+    ['BREW / HTTP/1.1', 400],
+    ['DELETE / HTTP/1.1', 405],
+    // A target past the bound of what the server reads.
+    [`GET /${'a'.repeat(20_000)} HTTP/1.1`, 431],
+    // An absolute address, as a proxy is sent, is served.
+    ['GET http://127.0.0.1/index.html HTTP/1.1', 200],
+  ])('%j gets %i, and the next request is served', async (line, status) => {
+    expect(await rawRequest(Buffer.from(`${line}\r\n${host}\r\n`, 'latin1'))).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect((await fetch(`${site.url}/`)).status).toBe(200);
+  });
+
+  test.each([
+    ['one huge header', `GET / HTTP/1.1\r\n${host}X-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ['thousands of headers', `GET / HTTP/1.1\r\n${host}${'Accept-Encoding: br\r\n'.repeat(3000)}\r\n`, 431],
+    [
+      'repeated headers',
+      `GET /sw.js HTTP/1.1\r\n${host}${'Accept-Encoding: gzip;q=0.5, br\r\n'.repeat(40)}If-None-Match: "a"\r\nIf-None-Match: *\r\n\r\n`,
+      304,
+    ],
+    ['an Accept-Encoding of nonsense', `GET /sw.js HTTP/1.1\r\n${host}Accept-Encoding: ;;;q=x,,br;q=NaN;;\r\n\r\n`, 200],
+    ['a line that never ends', 'GET / HTT', 400],
+  ])('%s: %i, and the next request is served', async (_, bytes, status) => {
+    const line = await rawRequest(bytes, 500);
+    // A request cut short is answered once the client stops sending, or dropped.
+    if (line !== '' || status !== 400) expect(line).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect((await fetch(`${site.url}/`)).status).toBe(200);
+  });
+
+  test('a client that goes away in the middle of a download leaves the server serving', async () => {
+    const big = path.join(root, 'assets/big.wasm');
+    fs.writeFileSync(big, Buffer.alloc(8 * 1024 * 1024, 7));
+    for (let i = 0; i < 5; i += 1) {
+      await new Promise<void>((resolve) => {
+        const { port } = new URL(site.url);
+        const socket = net.connect(Number(port), '127.0.0.1', () => socket.write(`GET /assets/big.wasm HTTP/1.1\r\n${host}\r\n`));
+        socket.once('data', () => {
+          socket.destroy();
+          resolve();
+        });
+      });
+    }
+    const whole = await fetch(`${site.url}/assets/big.wasm`);
+    expect((await whole.arrayBuffer()).byteLength).toBe(8 * 1024 * 1024);
+    fs.rmSync(big);
+  });
+});
+
+describe('the compression cache', () => {
+  /** A script of its own, of `lines` varied lines. */
+  function writeScript(name: string, lines: number): string {
+    const file = path.join(root, name);
+    fs.writeFileSync(
+      file,
+      Array.from({ length: lines }, (_, i) => `const ${name.replace(/\W/g, '_')}${i} = ${(i * 7919) % 10007};`).join('\n'),
+    );
+    return file;
+  }
+  const getCompressed = (name: string) => rawGet(`${site.url}/${name}`, { 'Accept-Encoding': 'br' });
+
+  test('drops the forms of a deleted file once another file is compressed', async () => {
+    const gone = writeScript('gone.js', 2000);
+    await getCompressed('gone.js');
+    expect(site.compressed.files()).toContain(gone);
+    fs.rmSync(gone);
+    const kept = writeScript('kept.js', 2000);
+    await getCompressed('kept.js');
+    expect(site.compressed.files()).toContain(kept);
+    expect(site.compressed.files()).not.toContain(gone);
+    fs.rmSync(kept);
+  });
+
+  test('holds no more than its bound, dropping the files used least recently', async () => {
+    const small = await startStaticServer({ root, compressedBytes: 40_000 });
+    try {
+      const names = Array.from({ length: 8 }, (_, i) => `many-${i}.js`);
+      const files = names.map((name) => writeScript(name, 3000));
+      for (const name of names) {
+        const response = await rawGet(`${small.url}/${name}`, { 'Accept-Encoding': 'br' });
+        expect(zlib.brotliDecompressSync(response.body).toString()).toBe(fs.readFileSync(path.join(root, name), 'utf8'));
+      }
+      // Once the best forms are made, the bound holds.
+      await until(() => small.compressed.bytes <= 40_000, 'the cache is within its bound');
+      const held = small.compressed.files();
+      expect(held.length).toBeLessThan(names.length);
+      expect(held).toContain(files[files.length - 1]);
+      expect(held).not.toContain(files[0]);
+      for (const file of files) fs.rmSync(file);
+    } finally {
+      await small.close();
+    }
   });
 });

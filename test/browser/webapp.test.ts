@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { buildDir } from './config';
 import { browserHarness } from './harness';
@@ -22,7 +22,9 @@ import {
 import { waitForMessages } from './steps-reliability';
 import { QUESTION, QUESTION_PICTURE, pickWithCard, waitForTitle } from './steps-screens';
 import { writeServiceWorker } from '../../scripts/build-web';
+import { LAUNCH_ARGS, findChromium } from '../../scripts/chromium';
 import { startStaticServer, type StaticServer } from '../../scripts/serve';
+import { PHONE } from '../fixtures/browser';
 
 // The web build as an installed app: its manifest, and its service worker, which starts it without
 // the network after one visit and moves it to a new export only at the next start.
@@ -57,13 +59,34 @@ function pngSize(bytes: Buffer): string {
 // Going offline makes the browser report the requests it could not make.
 const offlineLines = [/Failed to load resource: net::ERR_INTERNET_DISCONNECTED/];
 
-test('the page links a manifest that Chromium can install, with icons of the sizes it names', async () => {
-  const page = await harness.newPage();
-  await openApp(harness, page);
-  await waitUntilControlled(page);
-  const cdp = await page.context().newCDPSession(page);
-  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
-  expect(installabilityErrors).toEqual([]);
+/**
+ * Chromium's installability errors for the app, in a browser with a profile on disk, as people run
+ * it: current Chromium reports "in-incognito" for any other browser context.
+ */
+async function installabilityErrors(): Promise<unknown[]> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvio-install-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    ...PHONE,
+    headless: true,
+    executablePath: await findChromium(),
+    args: LAUNCH_ARGS,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(harness.siteUrl);
+    await waitForHome(page);
+    await waitUntilControlled(page);
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors: errors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
+    return errors;
+  } finally {
+    await context.close();
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+test('the page links a manifest that Chromium can install, with icons of the sizes it names, and the icon of iOS home screens', async () => {
+  expect(await installabilityErrors()).toEqual([]);
 
   const manifest = await (await fetch(`${harness.siteUrl}/manifest.webmanifest`)).json();
   expect(manifest).toMatchObject({
@@ -82,6 +105,31 @@ test('the page links a manifest that Chromium can install, with icons of the siz
     const response = await fetch(harness.siteUrl + icon.src);
     expect(response.headers.get('content-type')).toBe('image/png');
     expect(pngSize(Buffer.from(await response.arrayBuffer()))).toBe(icon.sizes);
+  }
+
+  // iOS takes no manifest icons: the page links its own.
+  const page = await harness.newPage();
+  await openApp(harness, page);
+  const touchIcon = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="apple-touch-icon"]')?.href ?? null);
+  expect(touchIcon).not.toBeNull();
+  const response = await fetch(touchIcon!);
+  expect(response.headers.get('content-type')).toBe('image/png');
+  expect(pngSize(Buffer.from(await response.arrayBuffer()))).toBe('180x180');
+});
+
+test("home's pictures are WebP, of the pixels they are drawn at on this screen", async () => {
+  const page = await harness.newPage({ serviceWorkers: false });
+  await openApp(harness, page);
+  const pictures = `[...document.images].filter((image) => new URL(image.src).pathname.startsWith('/assets/'))`;
+  await until(() => page.evaluate(`${pictures}.length >= 6 && ${pictures}.every((image) => image.complete)`), "home's pictures are in");
+  const drawn = (await page.evaluate(`${pictures}.map((image) => {
+    const box = image.parentElement.getBoundingClientRect();
+    return { path: new URL(image.src).pathname, natural: image.naturalWidth, drawn: Math.round(box.width * devicePixelRatio) };
+  })`)) as { path: string; natural: number; drawn: number }[];
+  expect(drawn.length).toBeGreaterThanOrEqual(6);
+  for (const picture of drawn) {
+    expect(picture.path).toMatch(/\.webp$/);
+    expect(picture).toEqual({ ...picture, natural: picture.drawn });
   }
 });
 
@@ -134,10 +182,24 @@ test('Scan & Solve works offline once it has been used online', async () => {
   await readPicture(page);
 }, 180_000);
 
+test('a full storage does not break Scan & Solve: the page gets the files its worker cannot store', async () => {
+  const page = await harness.newPage();
+  await openApp(harness, page);
+  await waitUntilControlled(page);
+  // Room for a few kB more than the app holds now: the recognizer's files (megabytes) find none.
+  const { usage } = await page.evaluate(() => navigator.storage.estimate());
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(harness.siteUrl).origin, quotaSize: (usage ?? 0) + 50_000 });
+  await readPicture(page);
+  expect((await cachedAddresses(page)).filter((address) => address.startsWith('/ocr/lang/'))).toEqual([]);
+}, 180_000);
+
 describe('a new export', () => {
   let site: StaticServer;
   let siteDir: string;
   let nextDir: string;
+  const CHANGED_OCR = ['ocr/worker.min.js', 'ocr/core/tesseract-core-lstm.wasm.js'];
+  const LANGUAGE = 'ocr/lang/eng.traineddata.gz';
 
   /** Puts `from` in the place of what the site serves, as a deployment does. */
   function deploy(from: string): void {
@@ -163,6 +225,8 @@ describe('a new export', () => {
     const entry = /index-[0-9a-f]{32}\.js/.exec(fs.readFileSync(path.join(nextDir, 'index.html'), 'utf8'))![0];
     for (const [from, to] of renames) fs.renameSync(path.join(scripts, from!), path.join(scripts, to!));
     fs.appendFileSync(path.join(scripts, entry), '\nglobalThis.__nuvioExport = "next";\n');
+    // Two of the recognizer's files change too; its language data stays the same.
+    for (const file of CHANGED_OCR) fs.appendFileSync(path.join(nextDir, file), '\n// next\n');
     await writeServiceWorker(nextDir);
     deploy(buildDir());
     site = await startStaticServer({ root: siteDir });
@@ -183,6 +247,7 @@ describe('a new export', () => {
   }
 
   test('takes over at the next start, while an open page keeps running the export it started with', async () => {
+    deploy(buildDir());
     const first = await harness.newPage({ allowOrigins: [site.url] });
     const context = first.context();
     await first.goto(site.url);
@@ -208,5 +273,93 @@ describe('a new export', () => {
     await waitForTitle(next, 'Settings');
     const cacheNames = await next.evaluate(() => caches.keys());
     expect(cacheNames.filter((name) => name.startsWith('nuvio-app-'))).toHaveLength(1);
+  });
+
+  /** The recognizer's files a page's origin holds, as "address?revision=…". */
+  const storedOnDemand = (page: Page): Promise<string[]> =>
+    page.evaluate(
+      `(async () => (await (await caches.open('nuvio-on-demand')).keys()).map((r) => { const u = new URL(r.url); return u.pathname + u.search; }))()`,
+    );
+  const fetchOn = (page: Page, address: string) =>
+    page.evaluate(`fetch('/${address}').then(async (r) => r.status + ' ' + (await r.arrayBuffer()).byteLength)`);
+
+  test("stores the recognizer's files only as its own export has them, and keeps them over a new export while they stay the same", async () => {
+    deploy(buildDir());
+    const first = await harness.newPage({ allowOrigins: [site.url] });
+    const context = first.context();
+    await first.goto(site.url);
+    await waitForHome(first);
+    await waitUntilControlled(first);
+    const lengthOf = (file: string, dir: string) => fs.readFileSync(path.join(dir, file)).length;
+
+    expect(await fetchOn(first, LANGUAGE)).toBe(`200 ${lengthOf(LANGUAGE, buildDir())}`);
+    expect(await fetchOn(first, CHANGED_OCR[1]!)).toBe(`200 ${lengthOf(CHANGED_OCR[1]!, buildDir())}`);
+    await until(async () => (await storedOnDemand(first)).length === 2, 'both files are stored');
+
+    // The server has moved on: the open page gets the new file as the server sends it, and its
+    // worker does not store it under the old export's revision.
+    deploy(nextDir);
+    expect(await fetchOn(first, CHANGED_OCR[0]!)).toBe(`200 ${lengthOf(CHANGED_OCR[0]!, nextDir)}`);
+    const stored = await storedOnDemand(first);
+    expect(stored.map((key) => key.split('?')[0])).toEqual(expect.arrayContaining([`/${LANGUAGE}`, `/${CHANGED_OCR[1]}`]));
+    expect(stored).toHaveLength(2);
+
+    // The new export takes over: the language data is kept, the changed file's old copy dropped.
+    await first.evaluate('navigator.serviceWorker.getRegistration().then((r) => r.update())');
+    await until(
+      () => first.evaluate<boolean>('navigator.serviceWorker.getRegistration().then((r) => r?.waiting != null)'),
+      'the new export is installed',
+      30_000,
+    );
+    await first.close();
+    const next = await openSite(context);
+    expect(await exportOf(next)).toBe('next');
+    expect((await storedOnDemand(next)).map((key) => key.split('?')[0])).toEqual([`/${LANGUAGE}`]);
+    expect((await storedOnDemand(next))[0]).toBe(stored.find((key) => key.startsWith(`/${LANGUAGE}`)));
+  });
+
+  test('landing during the first visit, before the worker is installed, moves the page to it when it asks for code the server no longer has, before that can blank it', async () => {
+    deploy(buildDir());
+    const page = await harness.newPage({ allowOrigins: [site.url], allowConsole: [/status of 404/] });
+    await page.goto(site.url);
+    await waitForHome(page);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+
+    deploy(nextDir);
+    // Home is drawn: the app says so, and the worker (the new export's, now on the server) installs
+    // and takes the page, which still runs the first export.
+    await page.evaluate(() => {
+      document.documentElement.dataset.settled = '1';
+      window.dispatchEvent(new Event('nuvio-settled'));
+    });
+    await waitUntilControlled(page);
+    expect(await exportOf(page)).toBe('first');
+
+    // The first export's screens' code is gone from the server: the page opens the screen in the new export instead of going blank.
+    // The app has one address for all its screens: the page reloads at home, in the new export.
+    await button(page, 'Settings').click();
+    await until(async () => (await exportOf(page).catch(() => 'none')) === 'next', 'the page runs the new export', 30_000);
+    await waitForHome(page);
+    await button(page, 'Settings').click();
+    await waitForTitle(page, 'Settings');
+    expect(await exportOf(page)).toBe('next');
+  });
+
+  test("installs nothing when the page the server sends is not its export's", async () => {
+    // The first export's worker and files, but a page that has changed since: a deployment that
+    // has replaced the page and not yet the worker.
+    deploy(buildDir());
+    fs.appendFileSync(path.join(siteDir, 'index.html'), '<!-- a later page -->\n');
+    const page = await harness.newPage({ allowOrigins: [site.url] });
+    await page.goto(site.url);
+    await waitForHome(page);
+    const outcome = await page.evaluate(`navigator.serviceWorker.register('/sw.js').then((r) => new Promise((resolve) => {
+      const worker = r.installing ?? r.waiting ?? r.active;
+      const settled = () => worker.state === 'redundant' || worker.state === 'activated';
+      if (settled()) resolve(worker.state);
+      worker.addEventListener('statechange', () => settled() && resolve(worker.state));
+    }))`);
+    expect(outcome).toBe('redundant');
+    expect((await page.evaluate(() => caches.keys())).filter((name) => name.startsWith('nuvio-app-'))).toEqual([]);
   });
 });
