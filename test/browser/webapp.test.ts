@@ -318,26 +318,26 @@ describe('a new export', () => {
     expect((await storedOnDemand(next))[0]).toBe(stored.find((key) => key.startsWith(`/${LANGUAGE}`)));
   });
 
-  test('landing during the first visit, before the worker is installed, moves the page to it when it asks for code the server no longer has, before that can blank it', async () => {
+  test('landing during the first visit, before the worker is installed, moves the page to it before code the server no longer has can blank it', async () => {
     deploy(buildDir());
-    const page = await harness.newPage({ allowOrigins: [site.url], allowConsole: [/status of 404/] });
-    await page.goto(site.url);
-    await waitForHome(page);
-    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
-
-    deploy(nextDir);
-    // Home is drawn: the app says so, and the worker (the new export's, now on the server) installs
-    // and takes the page, which still runs the first export.
-    await page.evaluate(() => {
-      document.documentElement.dataset.settled = '1';
-      window.dispatchEvent(new Event('nuvio-settled'));
+    // The fetch ahead may reach the server before the worker: its 404 is refused as a script.
+    const page = await harness.newPage({
+      allowOrigins: [site.url],
+      allowConsole: [/status of 404/, /MIME type \('text\/plain'\) is not executable/],
     });
-    await waitUntilControlled(page);
+    await page.goto(site.url);
     expect(await exportOf(page)).toBe('first');
 
-    // The first export's screens' code is gone from the server: the page opens the screen in the new export instead of going blank.
-    // The app has one address for all its screens: the page reloads at home, in the new export.
-    await button(page, 'Settings').click();
+    // The new export lands while the first visit still draws home. Once home has settled, the app
+    // fetches its later screens ahead, and the worker (the new export's, now on the server)
+    // installs and takes the page, which runs the first export, whose screens' code is gone.
+    deploy(nextDir);
+    await waitForHome(page);
+    await waitUntilControlled(page);
+
+    // Whichever asks first, the fetch ahead or a tap on Settings, the page is moved to the new
+    // export: the app has one address for all its screens, so it reloads at home.
+    if ((await exportOf(page).catch(() => 'none')) === 'first') await button(page, 'Settings').click();
     await until(async () => (await exportOf(page).catch(() => 'none')) === 'next', 'the page runs the new export', 30_000);
     await waitForHome(page);
     await button(page, 'Settings').click();
