@@ -116,7 +116,14 @@ function guardFileCalls(pool: AccessHandlePoolVFS): void {
     const original = pool[name].bind(pool) as (...args: unknown[]) => number;
     (pool as unknown as Record<K, (...args: unknown[]) => number>)[name] = (...args) => {
       try {
-        return original(...args);
+        const result = original(...args);
+        // The pool reports a write the file system took only in part as an I/O error: in the
+        // origin-private file system that is a write refused for want of space.
+        if (name === 'jWrite' && result !== 0) {
+          fileSystemError = 'QuotaExceededError';
+          return SQLITE_FULL;
+        }
+        return result;
       } catch (error) {
         fileSystemError = error instanceof Error ? error.name : 'Error';
         return fileSystemError === 'QuotaExceededError' ? SQLITE_FULL : ioError;
