@@ -36,11 +36,7 @@ test('store operations against the same statements run straight on better-sqlite
     {
       op: 'exists',
       app: () => new SQLDatabase().exists(middle),
-      bare: () =>
-        raw
-          .prepare('SELECT * FROM groups ORDER BY recent DESC')
-          .all()
-          .some((r: any) => r.gid === middle),
+      bare: () => raw.prepare('SELECT 1 FROM groups WHERE gid = ?').all(middle).length > 0,
     },
     {
       op: 'fetchGroups',

@@ -189,7 +189,8 @@ async function seedStore(page: Page, count: number): Promise<void> {
 
 describe('a reload right after a message is drawn', () => {
   test('with thousands of conversations stored, a reload one frame after the message shows never loses it', async () => {
-    const page = await harness.newPage();
+    // A profile on disk, as people run Chromium (a private window keeps the files in memory, far slower).
+    const page = await harness.newProfilePage();
     await seedStore(page, 5000);
     await openApp(harness, page);
     // Replies never come: the reload falls while the request is out, as in the worst case.
@@ -216,10 +217,7 @@ describe('a reload right after a message is drawn', () => {
       await page.waitForEvent('load');
       await waitForHome(page);
     }
-    // Every message is in its own new conversation: the newest first.
-    await button(page, 'History').click();
-    for (const message of sent.reverse()) {
-      await until(async () => (await page.getByText(message, { exact: true }).count()) > 0, `the history shows ${message}`, 20_000);
-    }
+    // Nothing can write them after their page is gone: each is in the file, or lost.
+    await waitUntilStored(page, sent);
   });
 });

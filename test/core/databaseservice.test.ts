@@ -129,6 +129,21 @@ describe('conversations', () => {
     expect((await db().fetchGroups()).map((row) => row.gid)).toEqual(['300', '200', '100', 'Abc']);
   });
 
+  test('exists by the key gives, for every input, what a walk over every row by exact text equality gives', async () => {
+    const stored = ['1700000000000', 'Abc', 'abc ', '\u00e9', '0123', '1e3', 'nul\u0000inside', '', '中文', "o'quote", '%_'];
+    for (const [i, gid] of stored.entries()) await db().create(gid, 'Write_Blog', i);
+    const asked = [
+      ...stored,
+      ...['1700000000000 ', ' 1700000000000', '1700000000001', 'ABC', 'abc', 'Abc ', 'e\u0301' /* the same letter, decomposed */],
+      ...['123', '0123 ', '1000', 'nul', 'nul\u0000', '%', '_', '*', "o''quote", '中', 'x'.repeat(10_000)],
+    ];
+    const rows = await db().fetchGroups();
+    // The walk the store made before it looked rows up by their key.
+    const walked = (gid: string) => (rows.some((row) => row.gid === gid) ? 1 : 0);
+    for (const gid of asked) expect([gid, await db().exists(gid)]).toEqual([gid, walked(gid)]);
+    expect(asked.filter((gid) => walked(gid) === 1)).toEqual(stored);
+  });
+
   test('a second create with the same gid fails and leaves the first row unchanged', async () => {
     await db().create('1', 'Write_Essay', 10);
     await expect(db().create('1', 'Code_Check', 20)).rejects.toThrow(/UNIQUE constraint failed/);

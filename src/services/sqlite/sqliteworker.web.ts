@@ -65,6 +65,16 @@ const DATABASE_PATH_PREFIX = '/';
 const POOL_WAIT_MS = 5000;
 const POOL_RETRY_MS = 50;
 
+/**
+ * How the connection uses the pool, set when it opens. The leader's connection is the only one the
+ * pool allows, so it keeps the file locked for its life (no lock taken and let go per statement),
+ * and the rollback journal stays in its pool file between transactions, its header cleared at each
+ * commit (the pool would otherwise claim a file, write its header and flush it at the start of
+ * every transaction, and release it at the end: three file system calls more per commit, a few
+ * milliseconds on a disk). Commits stay as durable as SQLite's default makes them.
+ */
+const POOL_PRAGMAS = 'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = PERSIST;';
+
 const SQLITE_FULL = 13;
 const SQLITE_IOERR_WRITE = 778;
 const SQLITE_IOERR_FSYNC = 1034;
@@ -200,7 +210,14 @@ async function database(name: string): Promise<{ api: SQLite.SQLiteAPI; db: numb
   const api = sqlite3 as SQLite.SQLiteAPI;
   if (db !== null && openName !== name) await closeDatabase();
   if (db === null) {
-    db = await api.open_v2(DATABASE_PATH_PREFIX + name, SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE, POOL_DIRECTORY);
+    const opened = await api.open_v2(DATABASE_PATH_PREFIX + name, SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE, POOL_DIRECTORY);
+    try {
+      await api.exec(opened, POOL_PRAGMAS);
+    } catch (error) {
+      await api.close(opened).catch(() => undefined);
+      throw error;
+    }
+    db = opened;
     openName = name;
   }
   return { api, db };
