@@ -29,7 +29,7 @@ const BUSY = /SQLITE_BUSY|SQLITE_LOCKED|database is locked|database table is loc
  * (`fault`); better-sqlite3 gives SQLite's code as text (`code`, "SQLITE_FULL"); expo-sqlite on the
  * phones puts SQLite's message ("database or disk is full") in its own.
  */
-export function storageFaultOf(cause: unknown): StorageFault {
+function storageFaultOf(cause: unknown): StorageFault {
   if (typeof cause === 'object' && cause !== null) {
     const { fault } = cause as { fault?: unknown };
     if (fault === 'full' || fault === 'busy' || fault === 'other') return fault;

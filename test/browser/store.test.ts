@@ -195,7 +195,7 @@ describe('a reload right after a message is drawn', () => {
     await openApp(harness, page);
     // Replies never come: the reload falls while the request is out, as in the worst case.
     const sent: string[] = [];
-    for (let round = 0; round < 4; round++) {
+    for (let round = 0; round < 6; round++) {
       await openConversation(page);
       harness.fake.script({ kind: 'never' });
       const message = `sent just before a reload ${round}`;

@@ -2,7 +2,7 @@ import type { Row, SqlConnection, SqlDriver, SqlValue } from './driver';
 import type { StoreAnswer, StoreFault, StoreRequest } from './sqliteworker.web';
 
 /** A statement (or an open or close) that the web build's SQLite worker reports failed. */
-export class WebSqliteError extends Error {
+class WebSqliteError extends Error {
   override readonly name = 'WebSqliteError';
   constructor(
     message: string,
