@@ -346,13 +346,26 @@ channel.onmessage = (event: MessageEvent<ChannelMessage>) => {
   }
 };
 
-void navigator.locks.request(LOCK_NAME, async () => {
+function becomeLeader(): void {
+  if (leader) return;
   leader = true;
   // This page's requests that the old leader left unanswered run here now, first, in their order.
   for (const request of handedOn.values()) enqueue(request, (answer) => scope.postMessage(answer));
   handedOn.clear();
   channel.postMessage({ type: 'leader' } satisfies ChannelMessage);
   void load().catch(() => undefined);
-  // Held for the worker's whole life: the lock goes with the page.
-  await new Promise<never>(() => undefined);
-});
+}
+
+// Held for the worker's whole life: the lock goes with the page. A browser without Web Locks (or one
+// that refuses them here) leaves every page on its own: the first to open the store holds it, and the
+// others are told the store is busy.
+if (typeof navigator.locks?.request === 'function') {
+  navigator.locks
+    .request(LOCK_NAME, () => {
+      becomeLeader();
+      return new Promise<never>(() => undefined);
+    })
+    .catch(becomeLeader);
+} else {
+  becomeLeader();
+}
