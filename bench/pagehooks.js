@@ -93,7 +93,9 @@
         if (PREVIEW_QUERY.test(sql)) state.previewQueries += 1;
         /** @type {Record<string, unknown>} */
         const params = {};
-        (Array.isArray(message.params) ? message.params : []).forEach((value, index) => (params[String(index)] = value));
+        /** @type {unknown[]} */
+        const bound = Array.isArray(message.params) ? message.params : [];
+        bound.forEach((value, index) => (params[String(index)] = value));
         /** @type {BenchStatement} */
         const statement = { sql, run: true, params, start: now(), end: NaN };
         state.statements.push(statement);
