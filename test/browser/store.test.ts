@@ -87,8 +87,11 @@ describe('several tabs of one profile', () => {
       await Promise.all([send(first, `one ${i}`), send(second, `two ${i}`)]);
       await Promise.all([text(first, `Echo: one ${i}`).waitFor(), text(second, `Echo: two ${i}`).waitFor()]);
     }
+    // The first tab's last reply is stored before it closes (a tab closed within a frame of drawing
+    // a message may take its row with it); the second's may still be on its way to the closing tab's
+    // worker: the second takes over and stores it.
+    await waitUntilStored(first, ['Echo: one 2']);
     await first.close();
-    // The last reply's row may have been on its way to the closed tab: the second takes over and stores it.
     await waitUntilStored(second, ['Echo: one 2', 'Echo: two 2']);
     await second.reload();
     await waitForHome(second);
