@@ -113,7 +113,13 @@ async function openConfigured(directory: string): Promise<SqlConnection> {
   return raw;
 }
 
-/** Settings of a freshly opened connection (none besides SQLite's defaults). */
+/**
+ * Settings of a freshly opened connection (none besides SQLite's defaults). On the web build the
+ * SQLite connection lives in the leader tab's worker, which also opens it again by itself (when
+ * another tab becomes the leader, after a file system fault) and applies its own settings at every
+ * open (`POOL_PRAGMAS` in sqlite/sqliteworker.web.ts): a setting that must hold for the web build's
+ * connection at all times goes there as well.
+ */
 async function configure(_raw: SqlConnection): Promise<void> {}
 
 async function openConnection(directory: string): Promise<Connection> {
