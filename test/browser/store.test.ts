@@ -10,6 +10,7 @@ import {
   drawnMessages,
   historyPreviews,
   leaveApp,
+  listen,
   notice,
   waitForMessages,
   waitUntilIdle,
@@ -108,9 +109,9 @@ describe('several tabs of one profile', () => {
 const SMALL_FS = process.env.NUVIO_SMALL_FS ?? '';
 const onSmallFs = SMALL_FS === '' ? test.skip : test;
 
-/** Fills the file system of `folder` with one file until no byte more fits; gives the file's path. */
+/** Fills the file system of `folder` with a new file until no byte more fits; gives the file's path. */
 function fillFileSystem(folder: string): string {
-  const filler = path.join(folder, 'filler');
+  const filler = path.join(folder, `filler-${Date.now()}-${Math.random().toString(36).slice(2)}`);
   const block = Buffer.alloc(1024 * 1024, 1);
   const fd = fs.openSync(filler, 'w');
   try {
@@ -129,45 +130,61 @@ function fillFileSystem(folder: string): string {
 }
 
 describe('a full disk', () => {
-  onSmallFs('a write refused for want of space says so; once there is space, every later message is stored', async () => {
-    const page = await harness.newProfilePage({ allowConsole: [/QuotaExceeded|quota|disk is full|space/i] }, SMALL_FS);
-    await openApp(harness, page);
-    await openConversation(page);
-    await send(page, 'before the disk filled');
-    await text(page, 'Echo: before the disk filled').waitFor();
-    await waitUntilIdle(page);
+  onSmallFs(
+    'a write refused for want of space says so; once there is space, every later message is stored',
+    async () => {
+      const page = await harness.newProfilePage({ allowConsole: [/QuotaExceeded|quota|disk is full|space/i] }, SMALL_FS);
+      await openApp(harness, page);
+      await openConversation(page);
+      await send(page, 'before the disk filled');
+      await text(page, 'Echo: before the disk filled').waitFor();
+      await waitUntilIdle(page);
 
-    const filler = fillFileSystem(SMALL_FS);
-    harness.fake.script({ kind: 'reply', content: 'a reply while the disk is full' });
-    await send(page, `too big to fit ${'x'.repeat(256 * 1024)}`);
-    await text(page, 'a reply while the disk is full').waitFor();
-    await notice(page, "Couldn't save the message: this device is out of space").waitFor();
-    await waitUntilIdle(page);
+      const fillers: string[] = [];
+      // The browser holds some room in its files ahead of their use, and frees space of its own caches
+      // when the disk fills: the disk is filled again before each of the big messages, until one is
+      // refused (told by the warning the app logs for it: the notice goes after a few seconds).
+      const full = notice(page, "Couldn't save the message: this device is out of space");
+      const said = listen(page);
+      const refusals = () => said.of('warning').filter((line) => /storing a message/.test(line)).length;
+      for (let i = 0; i < 12 && refusals() === 0; i++) {
+        fillers.push(fillFileSystem(SMALL_FS));
+        harness.fake.script({ kind: 'reply', content: `a reply while the disk is full ${i}` });
+        await send(page, `too big to fit ${i} ${'x'.repeat(1024 * 1024)}`);
+        await text(page, `a reply while the disk is full ${i}`).waitFor();
+        await waitUntilIdle(page);
+      }
+      const refused = refusals() > 0;
+      if (refused) await full.waitFor();
+      expect(refused).toBe(true);
 
-    fs.rmSync(filler);
-    const after = ['after space came back', 'Echo: after space came back', 'and once more', 'Echo: and once more'];
-    await send(page, after[0]!);
-    await text(page, after[1]!).waitFor();
-    await send(page, after[2]!);
-    await text(page, after[3]!).waitFor();
-    await waitUntilIdle(page);
-    const drawn = await drawnMessages(page);
+      for (const filler of fillers) fs.rmSync(filler);
+      const after = ['after space came back', 'Echo: after space came back', 'and once more', 'Echo: and once more'];
+      await send(page, after[0]!);
+      await text(page, after[1]!).waitFor();
+      await send(page, after[2]!);
+      await text(page, after[3]!).waitFor();
+      await waitUntilIdle(page);
+      const drawn = await drawnMessages(page);
 
-    await page.reload();
-    await waitForHome(page);
-    await reopenConversation(page);
-    // The conversation reopens (the file is sound); what was stored is what was drawn, less the refused
-    // row(s), and nothing drawn after the space came back is missing.
-    await until(
-      async () => JSON.stringify((await drawnMessages(page)).slice(-4)) === JSON.stringify(after),
-      'the reopened conversation ends with the messages sent after the space came back',
-      20_000,
-    );
-    const stored = await drawnMessages(page);
-    expect(stored.slice(0, 2)).toEqual(['before the disk filled', 'Echo: before the disk filled']);
-    expect(stored.every((message) => drawn.includes(message))).toBe(true);
-    expect(stored.some((message) => message.startsWith('too big to fit'))).toBe(false);
-  });
+      await page.reload();
+      await waitForHome(page);
+      await reopenConversation(page);
+      // The conversation reopens (the file is sound); what was stored is what was drawn, less the refused
+      // row(s), and nothing drawn after the space came back is missing.
+      await until(
+        async () => JSON.stringify((await drawnMessages(page)).slice(-4)) === JSON.stringify(after),
+        'the reopened conversation ends with the messages sent after the space came back',
+        20_000,
+      );
+      const stored = await drawnMessages(page);
+      expect(stored.slice(0, 2)).toEqual(['before the disk filled', 'Echo: before the disk filled']);
+      expect(stored.every((message) => drawn.includes(message))).toBe(true);
+      // The message whose write was refused is not stored; the ones the disk took before are.
+      expect(stored.length).toBeLessThan(drawn.length);
+    },
+    180_000,
+  );
 });
 
 /** Writes a store of `count` conversations into the page's origin-private file system, as the app's pool. */
