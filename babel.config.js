@@ -21,8 +21,9 @@ function dynamicImportAsRequire({ types: t }) {
 // Expo's tree shaking (the web export, scripts/build-web.js) reads a module's dependencies twice, and
 // its first reading already rewrites `new Worker(new URL('./worker', …))` without the URL, so the
 // second finds no worker: the worker chunk is never written and expo-sqlite's worker fails to load.
-// expo-sqlite's one worker is written here in the form that both readings resolve, the same code
-// Metro makes of it without tree shaking.
+// expo-sqlite's worker and the app's own SQLite worker (src/services/sqlite/sqlitedriver.web.ts) are
+// written here in the form that both readings resolve, the same code Metro makes of them without tree
+// shaking.
 const ASYNC_REQUIRE = 'expo/internal/async-require-module';
 function sqliteWorkerResolved({ types: t }) {
   const isNew = (node, name) => t.isNewExpression(node) && t.isIdentifier(node.callee, { name });
@@ -30,7 +31,7 @@ function sqliteWorkerResolved({ types: t }) {
     name: 'sqlite-worker-resolved',
     visitor: {
       NewExpression(path, state) {
-        if (!/[\\/]expo-sqlite[\\/]web[\\/]/.test(state.filename ?? '')) return;
+        if (!/[\\/]expo-sqlite[\\/]web[\\/]|[\\/]src[\\/]services[\\/]sqlite[\\/]sqlitedriver\.web\.ts$/.test(state.filename ?? '')) return;
         const [url] = path.node.arguments;
         if (!isNew(path.node, 'Worker') || !isNew(url, 'URL') || !t.isStringLiteral(url.arguments[0])) return;
         const resolveWorker = t.memberExpression(t.identifier('require'), t.identifier('unstable_resolveWorker'));

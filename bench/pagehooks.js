@@ -43,8 +43,9 @@
     // no long-task timing: every task counts as short
   }
 
-  // Statements: the page's messages to the SQLite worker ("prepare" names a statement's text,
-  // "run" runs it) and the worker's answers, matched by message id. A run's answer comes once SQLite
+  // Statements: the page's messages to the SQLite worker and the worker's answers, matched by message
+  // id. The app's own worker takes one message per statement (its text and bound values); expo-sqlite's
+  // takes a "prepare" that names a statement's text and "run"s of it. A run's answer comes once SQLite
   // has finished the statement: for an INSERT outside a transaction, once its row is committed.
   if (typeof Worker !== 'undefined') {
     const post = Worker.prototype.postMessage;
@@ -85,6 +86,21 @@
       if (!heard.has(this)) {
         heard.add(this);
         this.addEventListener('message', onAnswer);
+      }
+      // The app's own SQLite worker: one message per statement, with its text and bound values.
+      if (message && typeof message.sql === 'string' && (message.kind === 'run' || message.kind === 'all')) {
+        const sql = message.sql;
+        if (PREVIEW_QUERY.test(sql)) state.previewQueries += 1;
+        /** @type {Record<string, unknown>} */
+        const params = {};
+        /** @type {unknown[]} */
+        const bound = Array.isArray(message.params) ? message.params : [];
+        bound.forEach((value, index) => (params[String(index)] = value));
+        /** @type {BenchStatement} */
+        const statement = { sql, run: true, params, start: now(), end: NaN };
+        state.statements.push(statement);
+        pending.set(message.id, statement);
+        return post.call(this, message, ...rest);
       }
       const data = (message && message.data) || {};
       if (message && message.type === 'prepare') sources.set(data.nativeStatementId, String(data.source));

@@ -32,15 +32,17 @@ test('store operations against the same statements run straight on better-sqlite
   const middle = String(1_700_000_000_000 + CONVERSATIONS / 2);
   // Each operation takes milliseconds: five samples per run keep the medians steady.
   const n = runs(15) * 5;
-  const figures = [
+  const figures: { op: string; app: () => unknown; bare: () => unknown; before?: () => unknown }[] = [
     {
       op: 'exists',
-      app: () => new SQLDatabase().exists(middle),
-      bare: () =>
+      // What exists did before it looked the row up by its key: every row read, then walked.
+      before: () =>
         raw
           .prepare('SELECT * FROM groups ORDER BY recent DESC')
           .all()
           .some((r: any) => r.gid === middle),
+      app: () => new SQLDatabase().exists(middle),
+      bare: () => raw.prepare('SELECT 1 FROM groups WHERE gid = ?').all(middle).length > 0,
     },
     {
       op: 'fetchGroups',
@@ -55,7 +57,7 @@ test('store operations against the same statements run straight on better-sqlite
   ];
 
   const rows = [];
-  for (const { op, app, bare } of figures) {
+  for (const { op, app, bare, before } of figures) {
     // Interleave the two sides so drift on a noisy machine hits both alike.
     const appTimes: number[] = [];
     const bareTimes: number[] = [];
@@ -65,8 +67,23 @@ test('store operations against the same statements run straight on better-sqlite
     }
     const a = median(appTimes);
     const b = median(bareTimes);
+    const figure = `store ${op} at ${CONVERSATIONS.toLocaleString('en-US')} conversations (Node)`;
+    if (before) {
+      // A lookup of microseconds: the fixed cost of an asynchronous call is most of it, so the goal
+      // is what the app adds, not a ratio; the walk it replaced is shown beside it.
+      const walked: number = await timeMedian(before, { runs: runs(5) });
+      rows.push({
+        figure,
+        value: `${a.toFixed(3)} ms (+${(a - b).toFixed(3)} ms)`,
+        compared: `${b.toFixed(3)} ms straight on better-sqlite3; before, the walk over every row: ${walked.toFixed(2)} ms`,
+        ratio: a / b,
+        goal: 'adds ≤ 0.1 ms',
+        met: a - b <= 0.1,
+      });
+      continue;
+    }
     rows.push({
-      figure: `store ${op} at ${CONVERSATIONS.toLocaleString('en-US')} conversations (Node)`,
+      figure,
       value: `${a.toFixed(2)} ms`,
       compared: `${b.toFixed(2)} ms straight on better-sqlite3`,
       ratio: a / b,

@@ -1,7 +1,7 @@
 import { CHATGPT, IMAGE_PROMPT_PREFIX, USER, type ChatMessage, type ChatPageParams, type WindowEntry } from '../models/chatmessage';
 import { chatComplete } from '../services/apiservice';
 import { SQLDatabase, textOf } from '../services/databaseservice';
-import { failureKindOf, failureNotice, logFailure, type FailureKind } from '../services/failures';
+import { failureKindOf, failureNotice, logFailure, storageKindOf, type FailureKind } from '../services/failures';
 
 /** The most entries the prompt window keeps: the latest messages, oldest first. */
 const WINDOW_SIZE = 5;
@@ -185,7 +185,7 @@ export class ChatController {
     try {
       await this.deps.store().save(this.params.gid, uname, message, this.params.recent);
     } catch (error) {
-      this.fail('storage', 'storing a message', error);
+      this.fail(storageKindOf(error), 'storing a message', error);
     }
   }
 

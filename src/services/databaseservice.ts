@@ -13,6 +13,7 @@ export const CREATE_CHATS =
   'time INTEGER, FOREIGN KEY (gid) REFERENCES groups (gid));';
 
 const SELECT_GROUPS = 'SELECT * FROM groups ORDER BY recent DESC';
+const SELECT_GROUP_EXISTS = 'SELECT 1 FROM groups WHERE gid = ?';
 const INSERT_GROUP = 'INSERT INTO groups(gid, gname, recent) VALUES (?,?,?)';
 const INSERT_CHAT = 'INSERT INTO chats (gid,uname,message,time) VALUES (?,?,?,?)';
 // Messages of one conversation share one `time`; `id` makes the storage order explicit.
@@ -37,11 +38,18 @@ export class AbortedError extends Error {
 /**
  * The one connection to a database file, with its statements run one at a time in the order they
  * were issued (a promise chain): SQLite's own exclusive transaction is not offered on every platform.
+ *
+ * The SQLite connection under it is opened at the first statement's turn, and after a statement
+ * fails it is closed and opened afresh at the next one's turn: a failed write (a full disk, a file
+ * system error) can leave a connection that goes on failing, or answers as if it had stored what it
+ * did not; a fresh one rolls back whatever the failure left half done and works again once the fault
+ * is gone. Every statement issued meanwhile keeps its place in the order.
  */
 export class Connection {
   private tail: Promise<unknown> = Promise.resolve();
+  private raw: SqlConnection | null = null;
 
-  constructor(private readonly raw: SqlConnection) {}
+  constructor(private readonly openRaw: () => Promise<SqlConnection>) {}
 
   /**
    * Runs `work` on the raw connection once every earlier piece of work has finished. Work whose
@@ -49,12 +57,24 @@ export class Connection {
    * so a query nobody waits for any more costs nothing.
    */
   serial<T>(work: (raw: SqlConnection) => Promise<T>, signal?: AbortSignal): Promise<T> {
-    const result = this.tail.then(() => {
+    const result = this.tail.then(async () => {
       if (signal?.aborted) throw new AbortedError();
-      return work(this.raw);
+      const raw = this.raw ?? (this.raw = await this.openRaw());
+      try {
+        return await work(raw);
+      } catch (error) {
+        this.raw = null;
+        await raw.close().catch(() => undefined);
+        throw error;
+      }
     });
     this.tail = result.catch(() => undefined);
     return result;
+  }
+
+  /** Opens the raw connection now, in its turn, unless it is open; fails as the open fails. */
+  ready(): Promise<void> {
+    return this.serial(async () => undefined);
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<void> {
@@ -67,8 +87,8 @@ export class Connection {
 }
 
 // One connection per file for the whole run. The promise is kept from the first open on, so opens
-// issued at once share it (and a fresh file gets its schema once); a failed open is forgotten, so
-// the next operation tries again.
+// issued at once share it (and a fresh file gets its schema once); a failed first open is forgotten,
+// so the next operation tries again.
 const connections = new Map<string, Promise<Connection>>();
 
 function joinPath(directory: string, name: string): string {
@@ -76,30 +96,53 @@ function joinPath(directory: string, name: string): string {
   return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
 }
 
-async function openConnection(directory: string): Promise<Connection> {
+/**
+ * Opens the file and makes it ready for the store's statements: its schema on first use, then the
+ * connection's settings. This is the one place where a connection is set up after it is opened.
+ */
+async function openConfigured(directory: string): Promise<SqlConnection> {
   const raw = await sqlDriver.open(directory, DATABASE_NAME);
   try {
     await createSchema(raw);
+    await configure(raw);
   } catch (error) {
     // The open failed and will be tried afresh: this attempt's connection goes with it.
     await raw.close().catch(() => undefined);
     throw error;
   }
-  return new Connection(raw);
+  return raw;
 }
 
-/** Gives a file without a schema version its two tables and version 1, in one transaction. */
+/**
+ * Settings of a freshly opened connection (none besides SQLite's defaults). On the web build the
+ * SQLite connection lives in the leader tab's worker, which also opens it again by itself (when
+ * another tab becomes the leader, after a file system fault) and applies its own settings at every
+ * open (`POOL_PRAGMAS` in sqlite/sqliteworker.web.ts): a setting that must hold for the web build's
+ * connection at all times goes there as well.
+ */
+async function configure(_raw: SqlConnection): Promise<void> {}
+
+async function openConnection(directory: string): Promise<Connection> {
+  const connection = new Connection(() => openConfigured(directory));
+  await connection.ready();
+  return connection;
+}
+
+const schemaVersion = async (raw: SqlConnection) => Number((await raw.all('PRAGMA user_version', []))[0]?.user_version ?? 0);
+
+/**
+ * Gives a file without a schema version its two tables and version 1, in one exclusive transaction
+ * issued as one call (so that no statement of another window's connection falls inside it). When
+ * the creation fails because another connection to the file gave it its schema meanwhile (two
+ * windows opening a new store at once), the file is used as that one left it.
+ */
 async function createSchema(raw: SqlConnection): Promise<void> {
-  const [row] = await raw.all('PRAGMA user_version', []);
-  if (Number(row?.user_version ?? 0) !== 0) return;
-  await raw.exec('BEGIN EXCLUSIVE');
+  if ((await schemaVersion(raw)) !== 0) return;
   try {
-    await raw.exec(CREATE_GROUPS);
-    await raw.exec(CREATE_CHATS);
-    await raw.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-    await raw.exec('COMMIT');
+    await raw.exec(`BEGIN EXCLUSIVE; ${CREATE_GROUPS} ${CREATE_CHATS} PRAGMA user_version = ${SCHEMA_VERSION}; COMMIT;`);
   } catch (error) {
     await raw.exec('ROLLBACK').catch(() => undefined);
+    if ((await schemaVersion(raw).catch(() => 0)) === SCHEMA_VERSION) return;
     throw error;
   }
 }
@@ -132,12 +175,13 @@ export class SQLDatabase {
     return opening;
   }
 
-  /** 1 if a conversation with exactly this `gid` is stored, else 0. */
+  /**
+   * 1 if a conversation with exactly this `gid` is stored, else 0. The row is looked up by its key:
+   * SQLite compares TEXT by its bytes (the BINARY collation), which is exact text equality, case
+   * and spaces included, so the answer is the one a walk over every row would give.
+   */
   exists(gid: string): Promise<0 | 1> {
-    return guarded('exists', async () => {
-      const rows = await (await this.open()).all(SELECT_GROUPS);
-      return rows.some((row) => row.gid === gid) ? 1 : 0;
-    });
+    return guarded('exists', async () => ((await (await this.open()).all(SELECT_GROUP_EXISTS, [gid])).length > 0 ? 1 : 0));
   }
 
   create(gid: string, gname: string, recent: number): Promise<void> {

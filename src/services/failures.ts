@@ -3,14 +3,23 @@ import { DatabaseError } from './databaseerror';
 
 export { logFailure } from './logfailure';
 
-/** What a failure is reported as to the user: a completion's kind, or the store's. */
-export type FailureKind = CompletionFailureKind | 'load' | 'storage';
+/**
+ * What a failure is reported as to the user: a completion's kind, or the store's (a full disk, the
+ * store busy in another window, any other fault).
+ */
+export type FailureKind = CompletionFailureKind | 'load' | 'storage' | 'storage-full' | 'storage-busy';
 
 /** The kind of a failed completion or store write. */
 export function failureKindOf(error: unknown): FailureKind {
   if (error instanceof CompletionError) return error.kind;
-  if (error instanceof DatabaseError) return 'storage';
+  if (error instanceof DatabaseError) return storageKindOf(error);
   return 'server';
+}
+
+/** The notice kind of a failed store write: what the user can do about it. */
+export function storageKindOf(error: unknown): FailureKind {
+  const fault = error instanceof DatabaseError ? error.fault : 'other';
+  return fault === 'full' ? 'storage-full' : fault === 'busy' ? 'storage-busy' : 'storage';
 }
 
 const notices: Record<FailureKind, string> = {
@@ -24,6 +33,8 @@ const notices: Record<FailureKind, string> = {
   'invalid-answer': 'The service sent an answer that could not be read',
   load: "Couldn't load this conversation",
   storage: "Couldn't save the message on this device",
+  'storage-full': "Couldn't save the message: this device is out of space",
+  'storage-busy': "Couldn't save the message: the app is busy in another window",
 };
 
 /** The short notice shown for a failure: plain words, never the key or the answer's body. */

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { FAKE_PORT, SCREENSHOT_DIR, buildDir } from './config';
-import { launchChromium } from '../../scripts/chromium';
+import { LAUNCH_ARGS, findChromium, launchChromium } from '../../scripts/chromium';
 import { startStaticServer } from '../../scripts/serve';
 import { PHONE } from '../fixtures/browser';
 import { FakeCompletions } from '../fixtures/fakecompletions';
@@ -104,11 +105,42 @@ export class BrowserHarness {
    */
   async newPage(options: PageOptions = {}): Promise<Page> {
     if (!this.browser) throw new Error('The harness is not started');
-    const { failOnConsoleError = true, allowConsole = [], failOnDialog = true, failOnOffsiteRequest = true, allowOrigins = [] } = options;
     const serviceWorkers = options.serviceWorkers === false ? 'block' : 'allow';
     const context = await this.browser.newContext({ ...PHONE, colorScheme: 'light', locale: 'en-US', serviceWorkers });
     this.contexts.push(context);
-    const page = await context.newPage();
+    return this.watched(await context.newPage(), options);
+  }
+
+  /**
+   * A page of a browser with a profile of its own on disk, as people run Chromium (a private context
+   * keeps the origin-private file system in memory). The profile is a new folder in `parent`,
+   * removed when the test's pages close.
+   */
+  async newProfilePage(options: PageOptions = {}, parent = os.tmpdir()): Promise<Page> {
+    const profile = fs.mkdtempSync(path.join(parent, 'nuvio-test-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      ...PHONE,
+      colorScheme: 'light',
+      locale: 'en-US',
+      headless: true,
+      executablePath: await findChromium(),
+      args: LAUNCH_ARGS,
+    });
+    context.on('close', () => fs.rmSync(profile, { recursive: true, force: true }));
+    this.contexts.push(context);
+    return this.watched(context.pages()[0] ?? (await context.newPage()), options);
+  }
+
+  /**
+   * Another tab beside `page`: the same browser context (one profile, one origin's storage), watched
+   * as `newPage` watches its page.
+   */
+  async newTab(page: Page, options: PageOptions = {}): Promise<Page> {
+    return this.watched(await page.context().newPage(), options);
+  }
+
+  private watched(page: Page, options: PageOptions): Page {
+    const { failOnConsoleError = true, allowConsole = [], failOnDialog = true, failOnOffsiteRequest = true, allowOrigins = [] } = options;
     const allowedOrigins = new Set([this.siteUrl, this.fake.baseUrl, ...allowOrigins].map((address) => new URL(address).origin));
 
     page.on('pageerror', (error) => this.problems.push(`page error: ${error.stack ?? error.message}`));

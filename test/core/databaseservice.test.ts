@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { CREATE_CHATS, CREATE_GROUPS, DATABASE_NAME, DatabaseError, SQLDatabase } from '../../src/services/databaseservice';
+import { failureKindOf, failureNotice } from '../../src/services/failures';
 import { sqlDriver } from '../../src/services/sqlite/sqlitedriver';
 import { freshDatabaseDirectory } from '../fixtures/helpers';
 
@@ -129,6 +130,21 @@ describe('conversations', () => {
     expect((await db().fetchGroups()).map((row) => row.gid)).toEqual(['300', '200', '100', 'Abc']);
   });
 
+  test('exists by the key gives, for every input, what a walk over every row by exact text equality gives', async () => {
+    const stored = ['1700000000000', 'Abc', 'abc ', '\u00e9', '0123', '1e3', 'nul\u0000inside', '', '中文', "o'quote", '%_'];
+    for (const [i, gid] of stored.entries()) await db().create(gid, 'Write_Blog', i);
+    const asked = [
+      ...stored,
+      ...['1700000000000 ', ' 1700000000000', '1700000000001', 'ABC', 'abc', 'Abc ', 'e\u0301' /* the same letter, decomposed */],
+      ...['123', '0123 ', '1000', 'nul', 'nul\u0000', '%', '_', '*', "o''quote", '中', 'x'.repeat(10_000)],
+    ];
+    const rows = await db().fetchGroups();
+    // The walk the store made before it looked rows up by their key.
+    const walked = (gid: string) => (rows.some((row) => row.gid === gid) ? 1 : 0);
+    for (const gid of asked) expect([gid, await db().exists(gid)]).toEqual([gid, walked(gid)]);
+    expect(asked.filter((gid) => walked(gid) === 1)).toEqual(stored);
+  });
+
   test('a second create with the same gid fails and leaves the first row unchanged', async () => {
     await db().create('1', 'Write_Essay', 10);
     await expect(db().create('1', 'Code_Check', 20)).rejects.toThrow(/UNIQUE constraint failed/);
@@ -175,5 +191,38 @@ describe('messages', () => {
     const [row] = await db().fetchChats('1');
     expect(row?.message).toBe(text);
     expect(await db().fetchGroups()).toEqual([]);
+  });
+});
+
+describe('what a failed write tells the user', () => {
+  test('a store without space left: SQLite reports it full, and the notice says the device is out of space', async () => {
+    await db().create('1', 'Write_Essay', 1);
+    // Cap the file's size through a connection of its own: the next write that needs a page fails.
+    const raw = new Database(file());
+    const pages = raw.pragma('page_count', { simple: true }) as number;
+    raw.close();
+    const connection = await db().open();
+    await connection.serial((sql) => sql.exec(`PRAGMA max_page_count = ${pages}`));
+    const error = await db()
+      .save('1', 'User', 'x'.repeat(64 * 1024), 1)
+      .catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(DatabaseError);
+    expect(failureNotice(failureKindOf(error))).toBe("Couldn't save the message: this device is out of space");
+    // A fresh connection (the cap went with the old one) stores the next message.
+    await db().save('1', 'User', 'after', 1);
+    expect((await db().fetchChats('1')).map((row) => row.message)).toEqual(['after']);
+  });
+
+  test.each([
+    ['better-sqlite3, full', Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }), 'storage-full'],
+    ['the phones, full', new Error('Calling the execAsync function has failed\n→ Caused by: database or disk is full'), 'storage-full'],
+    ['the web worker, full', Object.assign(new Error('disk I/O error'), { fault: 'full' }), 'storage-full'],
+    ['the web worker, held elsewhere', Object.assign(new Error('the store is open in another window'), { fault: 'busy' }), 'storage-busy'],
+    ['locked', Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }), 'storage-busy'],
+    ['a file system fault', new Error('disk I/O error'), 'storage'],
+    ['a constraint', Object.assign(new Error('UNIQUE constraint failed: groups.gid'), { code: 'SQLITE_CONSTRAINT_PRIMARYKEY' }), 'storage'],
+    ['not an error', 'something odd', 'storage'],
+  ])('%s', (_, cause, kind) => {
+    expect(failureKindOf(new DatabaseError('save', cause))).toBe(kind);
   });
 });

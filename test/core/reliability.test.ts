@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { ChatPageParams } from '../../src/models/chatmessage';
 import { ChatController } from '../../src/pages/chatcontroller';
 import { DATABASE_NAME, SQLDatabase } from '../../src/services/databaseservice';
+import { sqlDriver } from '../../src/services/sqlite/sqlitedriver';
 import { choice } from '../fixtures/fakecompletions';
 import { conversationFixture, eventually, settle } from '../fixtures/helpers';
 
@@ -136,8 +137,9 @@ describe('database faults', () => {
     const params = conversation();
     const controller = await opened(params);
     await exchange(controller, 'stored first');
+    // A fault of the file, not of one connection: it outlasts the fresh connection each failure brings.
     const connection = await new SQLDatabase().open();
-    await connection.serial((raw) => raw.exec('PRAGMA query_only = ON'));
+    await connection.serial((raw) => raw.exec("CREATE TRIGGER refuse BEFORE INSERT ON chats BEGIN SELECT RAISE(ABORT, 'refused'); END"));
 
     await exchange(controller, 'not stored');
     expect(controller.getState().failure?.kind).toBe('storage');
@@ -148,7 +150,7 @@ describe('database faults', () => {
       'Echo: not stored',
     ]);
 
-    await connection.serial((raw) => raw.exec('PRAGMA query_only = OFF'));
+    await connection.serial((raw) => raw.exec('DROP TRIGGER refuse'));
     await exchange(controller, 'stored again');
     expect((await new SQLDatabase().fetchChats(params.gid)).map((r) => r.message)).toEqual([
       'stored first',
@@ -156,5 +158,32 @@ describe('database faults', () => {
       'stored again',
       'Echo: stored again',
     ]);
+  });
+
+  test('a connection left failing by a write is closed; the next write opens a fresh one and is stored', async () => {
+    const params = conversation();
+    const controller = await opened(params);
+    await exchange(controller, 'stored first');
+    const opens = jest.spyOn(sqlDriver, 'open');
+    // A fault of this one connection (as a file system error can leave it): every write on it fails.
+    const connection = await new SQLDatabase().open();
+    await connection.serial((raw) => raw.exec('PRAGMA query_only = ON'));
+
+    controller.setInputText('refused');
+    controller._handleSubmitted();
+    // The user's message fails on the spoilt connection; its reply is stored on a fresh one.
+    await eventually(() => expect(controller.getState().failure?.kind).toBe('storage'));
+    await eventually(() => expect(controller.getState().messages).toHaveLength(4));
+    await exchange(controller, 'stored again');
+    await eventually(async () =>
+      expect((await new SQLDatabase().fetchChats(params.gid)).map((r) => r.message)).toEqual([
+        'stored first',
+        'Echo: stored first',
+        'Echo: refused',
+        'stored again',
+        'Echo: stored again',
+      ]),
+    );
+    expect(opens).toHaveBeenCalledTimes(1);
   });
 });

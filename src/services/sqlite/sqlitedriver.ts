@@ -96,7 +96,8 @@ function androidDatabasesDirectory(sqliteDefault: string): string {
 /**
  * expo-sqlite: on Android in the platform's databases folder, so that the file is where an earlier
  * version of the app kept it; on iOS, which has no such folder, in expo-sqlite's own app-private
- * folder; on web in the origin-private file system, where expo-sqlite chooses.
+ * folder. The web build has a driver of its own (sqlitedriver.web.ts), which every tab and window
+ * of the app shares.
  */
 export const sqlDriver: SqlDriver = {
   databasesDirectory() {
