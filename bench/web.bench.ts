@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 import { POOL_DIRECTORY, SPARE_FILES, conversations, databaseBytes, poolFile } from './seed';
 import type { Row } from './stats';
@@ -342,6 +342,8 @@ interface Memory {
    * own): the page's JS and DOM, the SQLite worker with its WASM memory and page cache, drawing.
    */
   total: number;
+  /** The same before the workers' garbage was collected (the page's own already was). */
+  uncollected: number;
 }
 
 /** The profile folder of the browser that runs the current page (none in a private window). */
@@ -380,13 +382,37 @@ function rendererMemoryMb(profile: string): number {
   return Math.max(...sizes);
 }
 
-/** The page's memory, in MB, after a full garbage collection. */
+/**
+ * Runs a full garbage collection in every worker of the page (the SQLite worker), through the
+ * page's DevTools session: a worker is an isolate of its own, which the page's collection leaves alone.
+ */
+async function collectWorkerGarbage(cdp: CDPSession): Promise<void> {
+  const { targetInfos } = await cdp.send('Target.getTargets');
+  for (const worker of targetInfos.filter((target) => target.type === 'worker')) {
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: worker.targetId, flatten: false });
+    const collected = new Promise<void>((resolve) => {
+      const heard = (event: { sessionId: string; message: string }) => {
+        if (event.sessionId !== sessionId || (JSON.parse(event.message) as { id?: number }).id !== 1) return;
+        cdp.off('Target.receivedMessageFromTarget', heard);
+        resolve();
+      };
+      cdp.on('Target.receivedMessageFromTarget', heard);
+    });
+    await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: 1, method: 'HeapProfiler.collectGarbage' }) });
+    await collected;
+    await cdp.send('Target.detachFromTarget', { sessionId });
+  }
+}
+
+/** The page's memory, in MB, after a full garbage collection of the page and of its workers. */
 async function memoryOf(page: Page): Promise<Memory> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const uncollected = currentProfile ? rendererMemoryMb(currentProfile) : NaN;
+  await collectWorkerGarbage(cdp);
   await cdp.detach();
-  return { heap: usedSize / 1024 / 1024, total: currentProfile ? rendererMemoryMb(currentProfile) : NaN };
+  return { heap: usedSize / 1024 / 1024, total: currentProfile ? rendererMemoryMb(currentProfile) : NaN, uncollected };
 }
 
 interface Reopen {

@@ -1,12 +1,13 @@
 import { useEffect, useState } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '../constants/routes';
+import type { Navigation, ScreenProps } from '../constants/routes';
 import { colors } from '../constants/theme';
 import { SQLDatabase, textOf, type Row } from '../services/databaseservice';
 import { logFailure } from '../services/failures';
-import { GroupTile } from '../widgets/grouptile';
+import { GroupTile, GroupTilePlaceholder } from '../widgets/grouptile';
+import { ScrollMotion } from '../widgets/scrollmotion';
 import { useSideInsets } from '../widgets/usesideinsets';
 
 const NO_CONVERSATIONS = 'You have no Conversations.';
@@ -18,6 +19,7 @@ const NO_CONVERSATIONS = 'You have no Conversations.';
  */
 export function HistoryPage({ navigation }: ScreenProps<'HistoryPage'>) {
   const [rows, setRows] = useState<readonly Row[]>([]);
+  const [motion] = useState(() => new ScrollMotion());
   const insets = useSafeAreaInsets();
   const inset = useSideInsets();
 
@@ -33,6 +35,7 @@ export function HistoryPage({ navigation }: ScreenProps<'HistoryPage'>) {
       shown = false;
     };
   }, []);
+  useEffect(() => () => motion.dispose(), [motion]);
 
   if (rows.length === 0) {
     return (
@@ -42,22 +45,40 @@ export function HistoryPage({ navigation }: ScreenProps<'HistoryPage'>) {
     );
   }
 
+  const scrolled = ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) =>
+    motion.scrolled(nativeEvent.contentOffset.y, nativeEvent.layoutMeasurement.height, Date.now());
+
   return (
     <View style={[styles.body, inset]}>
       <FlatList
         data={rows}
         keyExtractor={(row) => textOf(row.gid)}
-        renderItem={({ item }) => (
-          <GroupTile gid={textOf(item.gid)} gname={textOf(item.gname)} recent={Number(item.recent)} navigation={navigation} />
-        )}
+        renderItem={({ item }) => <HistoryItem row={item} motion={motion} navigation={navigation} />}
         // Only the tiles in view and one screen's worth either side are built: each built tile asks
         // the store for its conversation's messages, a scan of every stored message.
         initialNumToRender={10}
         windowSize={3}
+        onScroll={scrolled}
+        onMomentumScrollEnd={() => motion.settle()}
         contentContainerStyle={{ paddingBottom: insets.bottom }}
       />
     </View>
   );
+}
+
+/**
+ * One row of the list: its tile, built (and asking for its preview) once the list is settled; a
+ * placeholder of the same size until then, while the list flies past it. A built tile stays built
+ * for as long as the list keeps the row.
+ */
+function HistoryItem({ row, motion, navigation }: { row: Row; motion: ScrollMotion; navigation: Navigation }) {
+  const [built, setBuilt] = useState(() => !motion.flying);
+
+  useEffect(() => (built ? undefined : motion.whenSettled(() => setBuilt(true))), [built, motion]);
+
+  const gname = textOf(row.gname);
+  if (!built) return <GroupTilePlaceholder gname={gname} />;
+  return <GroupTile gid={textOf(row.gid)} gname={gname} recent={Number(row.recent)} navigation={navigation} />;
 }
 
 const styles = StyleSheet.create({
