@@ -17,8 +17,9 @@ const TILE_ESTIMATE = 80;
 
 /**
  * The stored conversations as the list keeps them: a column per field, each conversation's
- * values at the same index, newest first. Ten thousand rows as objects (each with its own copy of
- * its task key) take three times the memory.
+ * values at the same index, newest first, and one string per distinct task key, rather than the
+ * rows' objects, each with its own copy of its task key (ten thousand of them are held for as long
+ * as the screen is open).
  */
 interface Conversations {
   readonly gids: readonly string[];
@@ -113,8 +114,9 @@ export function HistoryPage({ navigation }: ScreenProps<'HistoryPage'>) {
         // The list places its items by the heights they were drawn at (the rest by the first one's),
         // kept here rather than by the list, which would keep an object for every item it ever drew.
         getItemLayout={(_, index) => ({ index, length: conversations.heights.length(index), offset: conversations.heights.offset(index) })}
-        // Only the tiles in view and one screen's worth either side are built: each built tile asks
-        // the store for its conversation's messages, a scan of every stored message.
+        // Only the tiles in view and one screen's worth either side are built, and none while the
+        // list flies: each built tile asks the store for its conversation's messages, a scan of
+        // every stored message.
         initialNumToRender={10}
         windowSize={3}
         onScroll={scrolled}
