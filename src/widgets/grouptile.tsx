@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { Navigation } from '../constants/routes';
 import { colors, cornerRadius, withOpacity } from '../constants/theme';
@@ -72,6 +72,8 @@ export function GroupTilePlaceholder({ gname }: { readonly gname: string }) {
 /** The tile's title line (picture, task, category label) and its preview. */
 function TileFace({ gname, preview }: { readonly gname: string; readonly preview: string }) {
   const { task, category } = taskKeyParts(gname);
+  // The phones scale a text's line height by the user's font size; a plain height they leave alone.
+  const { fontScale } = useWindowDimensions();
   return (
     <>
       <View style={styles.titleLine}>
@@ -83,7 +85,7 @@ function TileFace({ gname, preview }: { readonly gname: string; readonly preview
           </View>
         )}
       </View>
-      <Text style={styles.preview}>{preview}</Text>
+      <Text style={[styles.preview, { minHeight: PREVIEW_LINE * fontScale }]}>{preview}</Text>
     </>
   );
 }
@@ -109,11 +111,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 2,
   },
-  // One line high at least, so a tile keeps its height while its preview loads (an empty text has none).
+  // One line high at least (see TileFace), so a tile keeps its height while its preview loads: an
+  // empty text has no height.
   preview: {
     fontSize: 14,
     lineHeight: PREVIEW_LINE,
-    minHeight: PREVIEW_LINE,
     marginTop: 8,
     marginBottom: 4,
     color: colors.onSurfaceVariant,

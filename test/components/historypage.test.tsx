@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import { renderScreen } from './render';
 import { HistoryPage } from '../../src/pages/historypage';
@@ -70,6 +70,10 @@ test('tiles are listed newest first, each with its task, category and the first 
   expect(screen.queryByText(EMPTY)).toBeNull();
   const preview = StyleSheet.flatten(screen.getByText('Dogs are loyal.').props.style);
   expect(preview.fontSize).toBe(14);
+  // One line high even while empty (the preview loading, or a conversation without one): the line
+  // height as the phone's font size scales it.
+  for (const empty of screen.getAllByText('', { exact: true }))
+    expect(StyleSheet.flatten(empty.props.style).minHeight).toBe(preview.lineHeight * Dimensions.get('window').fontScale);
   expect(screen.getByText('Dogs are loyal.').props.numberOfLines).toBeUndefined();
 });
 
