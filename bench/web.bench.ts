@@ -718,9 +718,9 @@ test(
     const sqlShown = (runs: History[]) => median(runs.map((h) => sumOf(h.shown)));
     const fileMb = (seedBytes['history-10000'] ?? NaN) / 1024 / 1024;
     const firstAndLater = (runs: History[]) =>
-      `the first preview query, which reads the whole ${mb(fileMb)} file, ${ms(median(runs.map((h) => h.firstPreview)))}; ` +
-      `the ${median(runs.map((h) => h.laterPreviews.runs))} after it, which find the pages in the page cache, ` +
-      `${ms(median(runs.map((h) => h.laterPreviews.ms)))} in all`;
+      `the first preview query ${ms(median(runs.map((h) => h.firstPreview)))}, the ` +
+      `${median(runs.map((h) => h.laterPreviews.runs))} after it ${ms(median(runs.map((h) => h.laterPreviews.ms)))} in all ` +
+      `(the file is ${mb(fileMb)}; the connection's page cache holds up to 32 MiB of it)`;
     rows.push(
       ratioRow(
         'history of 10,000: tap → tiles in view with previews',
@@ -791,7 +791,7 @@ test(
             return key === 'heap'
               ? `The main thread holds ${mb(a - b)} more JS than at 10 conversations: the 10,000 conversations the list is given and the tiles it has built.`
               : `Of the ${mb(a - b)} more, ${mb(heap)} is the main thread's JS heap; the rest lies outside it: the SQLite worker's WASM memory, ` +
-                  `where the page cache holds the pages the preview queries read (the whole ${mb(fileMb)} file once one has run), the DOM and drawing. ` +
+                  `with SQLite's page cache, which keeps the pages the preview queries read (up to 32 MiB; the file is ${mb(fileMb)}), the DOM and drawing. ` +
                   `Not counted: the ${mb(garbage)} of garbage the SQLite worker's JS heap held until it was collected (each page it reads from the file leaves some).`;
           }),
         );
