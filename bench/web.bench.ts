@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 import { POOL_DIRECTORY, SPARE_FILES, conversations, databaseBytes, poolFile } from './seed';
 import type { Row } from './stats';
@@ -62,6 +62,9 @@ async function exportBuild(): Promise<void> {
   );
 }
 
+/** The size of each seeded database file, in bytes. */
+const seedBytes: Record<string, number> = {};
+
 /** The benchmark's own files beside the build: the bare page, the seeding page, the databases. */
 function writeBenchFiles(): void {
   const dir = path.join(BUILD_DIR, '__bench');
@@ -75,7 +78,9 @@ function writeBenchFiles(): void {
     'history-10': [10, 20],
   };
   for (const [name, [count, each]] of Object.entries(seeds)) {
-    fs.writeFileSync(path.join(dir, `${name}.pool`), poolFile('/chat_database.db', databaseBytes(conversations(count, each))));
+    const bytes = databaseBytes(conversations(count, each));
+    seedBytes[name] = bytes.length;
+    fs.writeFileSync(path.join(dir, `${name}.pool`), poolFile('/chat_database.db', bytes));
   }
 }
 
@@ -342,6 +347,8 @@ interface Memory {
    * own): the page's JS and DOM, the SQLite worker with its WASM memory and page cache, drawing.
    */
   total: number;
+  /** The same before the workers' garbage was collected (the page's own already was). */
+  uncollected: number;
 }
 
 /** The profile folder of the browser that runs the current page (none in a private window). */
@@ -380,13 +387,37 @@ function rendererMemoryMb(profile: string): number {
   return Math.max(...sizes);
 }
 
-/** The page's memory, in MB, after a full garbage collection. */
+/**
+ * Runs a full garbage collection in every worker of the page (the SQLite worker), through the
+ * page's DevTools session: a worker is an isolate of its own, which the page's collection leaves alone.
+ */
+async function collectWorkerGarbage(cdp: CDPSession): Promise<void> {
+  const { targetInfos } = await cdp.send('Target.getTargets');
+  for (const worker of targetInfos.filter((target) => target.type === 'worker')) {
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: worker.targetId, flatten: false });
+    const collected = new Promise<void>((resolve) => {
+      const heard = (event: { sessionId: string; message: string }) => {
+        if (event.sessionId !== sessionId || (JSON.parse(event.message) as { id?: number }).id !== 1) return;
+        cdp.off('Target.receivedMessageFromTarget', heard);
+        resolve();
+      };
+      cdp.on('Target.receivedMessageFromTarget', heard);
+    });
+    await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: 1, method: 'HeapProfiler.collectGarbage' }) });
+    await collected;
+    await cdp.send('Target.detachFromTarget', { sessionId });
+  }
+}
+
+/** The page's memory, in MB, after a full garbage collection of the page and of its workers. */
 async function memoryOf(page: Page): Promise<Memory> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const uncollected = currentProfile ? rendererMemoryMb(currentProfile) : NaN;
+  await collectWorkerGarbage(cdp);
   await cdp.detach();
-  return { heap: usedSize / 1024 / 1024, total: currentProfile ? rendererMemoryMb(currentProfile) : NaN };
+  return { heap: usedSize / 1024 / 1024, total: currentProfile ? rendererMemoryMb(currentProfile) : NaN, uncollected };
 }
 
 interface Reopen {
@@ -418,12 +449,17 @@ interface History {
   time: number;
   /** SQLite's work from the tap to the frame. */
   shown: Costs;
+  /** Of that, the first preview query's (it reads the file) and the later ones' (the page cache, where it holds them). */
+  firstPreview: number;
+  laterPreviews: { runs: number; ms: number };
   queriesSettled: number;
   tilesBuilt: number;
   opened?: Memory;
   scroll?: { queries: number; tilesBuilt: number; time: number; frames: number; reached: boolean; tiles: number; memory: Memory };
 }
 
+/** A tile's preview query, as the page hooks recognise it. */
+const PREVIEW_QUERY = /^SELECT \* FROM chats WHERE gid=\?/;
 const previewQueries = (page: Page) => page.evaluate('__bench.previewQueries') as Promise<number>;
 const countTiles = (page: Page) => page.evaluate('__bench.countTexts(/^Essay$/)') as Promise<number>;
 /** A history tile's height in px, at this screen size. */
@@ -445,9 +481,17 @@ async function history(seed: string, count: number, kind: BrowserKind, full: boo
   const frame = await shown();
   const released = await lastRelease(page);
   const statements = (await page.evaluate('__bench.statements')) as Statement[];
+  const previews = statements.filter((statement) => PREVIEW_QUERY.test(statement.sql));
+  const secondRun = previews.filter((statement) => statement.run)[1]?.start ?? frame;
+  const firstPreview = sumOf(costsWithin(previews, released, Math.min(secondRun, frame)));
   const result: History = {
     time: frame - released,
     shown: costsWithin(statements, released, frame),
+    firstPreview,
+    laterPreviews: {
+      runs: previews.filter((statement) => statement.run && statement.start >= secondRun && statement.start < frame).length,
+      ms: sumOf(costsWithin(previews, secondRun, frame)),
+    },
     queriesSettled: await previewQueries(page),
     tilesBuilt: await countTiles(page),
   };
@@ -672,6 +716,11 @@ test(
     const bigTime = median(big.map((h) => h.time));
     const smallTime = median(small.map((h) => h.time));
     const sqlShown = (runs: History[]) => median(runs.map((h) => sumOf(h.shown)));
+    const fileMb = (seedBytes['history-10000'] ?? NaN) / 1024 / 1024;
+    const firstAndLater = (runs: History[]) =>
+      `the first preview query ${ms(median(runs.map((h) => h.firstPreview)))}, the ` +
+      `${median(runs.map((h) => h.laterPreviews.runs))} after it ${ms(median(runs.map((h) => h.laterPreviews.ms)))} in all ` +
+      `(the file is ${mb(fileMb)}; the connection's page cache holds up to 32 MiB of it)`;
     rows.push(
       ratioRow(
         'history of 10,000: tap → tiles in view with previews',
@@ -682,22 +731,24 @@ test(
         () =>
           `From the tap to the frame SQLite works for ${ms(sqlShown(big))} at 10,000 conversations (${describeCosts(big.map((h) => h.shown))}), ` +
           `against ${ms(sqlShown(small))} at 10; the rest of the ${ms(bigTime - smallTime)} more is the page's own work. ` +
-          `With no index on \`chats(gid)\` each preview query reads all 200,000 messages.`,
+          `With no index on \`chats(gid)\` each preview query reads all 200,000 messages: ${firstAndLater(big)}.`,
       ),
     );
     const privateTime = median(privateBig.map((h) => h.time));
     const privateSmallTime = median(privateSmall.map((h) => h.time));
     rows.push({
-      figure: 'history of 10,000 in a private window: tap → tiles in view with previews',
-      value: ms(privateTime),
-      compared: `${ms(privateSmallTime)} for 10`,
-      ratio: privateTime / privateSmallTime,
-      goal: '—',
-      met: null,
+      ...ratioRow(
+        'history of 10,000 in a private window: tap → tiles in view with previews',
+        ms(privateTime),
+        `${ms(privateSmallTime)} for 10`,
+        privateTime / privateSmallTime,
+        5,
+        () => '',
+      ),
       note:
         `In a private window Chromium keeps the origin-private file system in its own process's memory, so every 4 KB ` +
         `page SQLite reads is a round trip to that process: SQLite works for ${ms(sqlShown(privateBig))} from the tap to the frame there ` +
-        `(${describeCosts(privateBig.map((h) => h.shown))}).`,
+        `(${describeCosts(privateBig.map((h) => h.shown))}): ${firstAndLater(privateBig)}.`,
     });
     const last = big[big.length - 1]!;
     rows.push({
@@ -718,8 +769,8 @@ test(
       goal: '≤ 2x tiles built',
       met: scroll.queries <= 2 * scroll.tilesBuilt,
       note:
-        `The scroll moves 2,000 px a frame; the page drew ${perSecond.toFixed(0)} frames a second meanwhile. The list builds the tiles ` +
-        `wherever the view is between frames, and each tile it builds asks for its preview unless it is scrolled away before its turn.`,
+        `The scroll moves 2,000 px a frame; the page drew ${perSecond.toFixed(0)} frames a second meanwhile. While the list flies it ` +
+        `draws placeholders, which ask for nothing; the tiles are built where it settles.`,
     });
 
     // Memory after opening and after the scroll, against the same at 10 conversations.
@@ -736,9 +787,12 @@ test(
         rows.push(
           ratioRow(`history of 10,000 ${moment}: ${what}`, mb(a), `${mb(b)} for 10`, a / b, 1.5, () => {
             const heap = median(big.map((h) => of(h).heap)) - median(small.map((h) => of(h).heap));
+            const garbage = median(big.map((h) => of(h).uncollected - of(h).total));
             return key === 'heap'
-              ? `The main thread holds ${mb(a - b)} more JS than at 10 conversations: the 10,000 rows of \`groups\` the list is given, and the tiles it has built and measured.`
-              : `Of the ${mb(a - b)} more, ${mb(heap)} is the main thread's JS heap; the rest lies outside it, in the SQLite worker (its WASM memory), the DOM and drawing.`;
+              ? `The main thread holds ${mb(a - b)} more JS than at 10 conversations: the 10,000 conversations the list is given and the tiles it has built.`
+              : `Of the ${mb(a - b)} more, ${mb(heap)} is the main thread's JS heap; the rest lies outside it: the SQLite worker's WASM memory, ` +
+                  `with SQLite's page cache, which keeps the pages the preview queries read (up to 32 MiB; the file is ${mb(fileMb)}), the DOM and drawing. ` +
+                  `Not counted: the ${mb(garbage)} of garbage the SQLite worker's JS heap held until it was collected (each page it reads from the file leaves some).`;
           }),
         );
       }

@@ -1,15 +1,51 @@
-import { useEffect, useState } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useEffect, useState } from 'react';
+import { FlatList, StyleSheet, Text, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '../constants/routes';
+import type { Navigation, ScreenProps } from '../constants/routes';
 import { colors } from '../constants/theme';
 import { SQLDatabase, textOf, type Row } from '../services/databaseservice';
 import { logFailure } from '../services/failures';
-import { GroupTile } from '../widgets/grouptile';
+import { GroupTile, GroupTilePlaceholder } from '../widgets/grouptile';
+import { ItemHeights } from '../widgets/itemheights';
+import { ScrollMotion } from '../widgets/scrollmotion';
 import { useSideInsets } from '../widgets/usesideinsets';
 
 const NO_CONVERSATIONS = 'You have no Conversations.';
+/** A tile's height (margins included) until the first one is drawn. */
+const TILE_ESTIMATE = 80;
+
+/**
+ * The stored conversations as the list keeps them: a column per field, each conversation's
+ * values at the same index, newest first, and one string per distinct task key, rather than the
+ * rows' objects, each with its own copy of its task key (ten thousand of them are held for as long
+ * as the screen is open).
+ */
+interface Conversations {
+  readonly gids: readonly string[];
+  /** Task keys, one string per distinct key. */
+  readonly gnames: readonly string[];
+  readonly recents: readonly number[];
+  /** The tiles' heights as drawn, and their offsets. */
+  readonly heights: ItemHeights;
+}
+
+function conversationsOf(rows: readonly Row[]): Conversations {
+  const keys = new Map<string, string>();
+  const gnames = rows.map((row) => {
+    const gname = textOf(row.gname);
+    const known = keys.get(gname);
+    if (known !== undefined) return known;
+    keys.set(gname, gname);
+    return gname;
+  });
+  return {
+    gids: rows.map((row) => textOf(row.gid)),
+    gnames,
+    recents: rows.map((row) => Number(row.recent)),
+    heights: new ItemHeights(rows.length, TILE_ESTIMATE),
+  };
+}
 
 /**
  * Every stored conversation, newest first, loaded once when the screen is opened (coming back from
@@ -17,7 +53,10 @@ const NO_CONVERSATIONS = 'You have no Conversations.';
  * load fails, the screen says there are no conversations.
  */
 export function HistoryPage({ navigation }: ScreenProps<'HistoryPage'>) {
-  const [rows, setRows] = useState<readonly Row[]>([]);
+  const [conversations, setConversations] = useState<Conversations | null>(null);
+  const [motion] = useState(() => new ScrollMotion());
+  // Counts the changes of the tiles' heights: the list lays out its spacers again at each.
+  const [layouts, setLayouts] = useState(0);
   const insets = useSafeAreaInsets();
   const inset = useSideInsets();
 
@@ -25,7 +64,7 @@ export function HistoryPage({ navigation }: ScreenProps<'HistoryPage'>) {
     let shown = true;
     new SQLDatabase().fetchGroups().then(
       (result) => {
-        if (shown) setRows(result);
+        if (shown) setConversations(conversationsOf(result));
       },
       (error: unknown) => logFailure('Loading the conversations', error),
     );
@@ -33,8 +72,17 @@ export function HistoryPage({ navigation }: ScreenProps<'HistoryPage'>) {
       shown = false;
     };
   }, []);
+  useEffect(() => () => motion.dispose(), [motion]);
 
-  if (rows.length === 0) {
+  const heights = conversations?.heights;
+  const drawn = useCallback(
+    (index: number, height: number) => {
+      if (heights?.measured(index, height)) setLayouts((count) => count + 1);
+    },
+    [heights],
+  );
+
+  if (conversations === null || conversations.gids.length === 0) {
     return (
       <View style={[styles.body, inset, styles.emptyBody]}>
         <Text style={styles.empty}>{NO_CONVERSATIONS}</Text>
@@ -42,23 +90,71 @@ export function HistoryPage({ navigation }: ScreenProps<'HistoryPage'>) {
     );
   }
 
+  const scrolled = ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) =>
+    motion.scrolled(nativeEvent.contentOffset.y, nativeEvent.layoutMeasurement.height, Date.now());
+
   return (
     <View style={[styles.body, inset]}>
       <FlatList
-        data={rows}
-        keyExtractor={(row) => textOf(row.gid)}
-        renderItem={({ item }) => (
-          <GroupTile gid={textOf(item.gid)} gname={textOf(item.gname)} recent={Number(item.recent)} navigation={navigation} />
+        testID="history"
+        data={conversations.gids}
+        extraData={layouts}
+        keyExtractor={(gid) => gid}
+        renderItem={({ item, index }) => (
+          <HistoryItem
+            index={index}
+            gid={item}
+            gname={conversations.gnames[index]!}
+            recent={conversations.recents[index]!}
+            motion={motion}
+            navigation={navigation}
+            drawn={drawn}
+          />
         )}
-        // Only the tiles in view and one screen's worth either side are built: each built tile asks
-        // the store for its conversation's messages, a scan of every stored message.
+        // The list places its items by the heights they were drawn at (the rest by the first one's),
+        // kept here rather than by the list, which would keep an object for every item it ever drew.
+        getItemLayout={(_, index) => ({ index, length: conversations.heights.length(index), offset: conversations.heights.offset(index) })}
+        // Only the tiles in view and one screen's worth either side are built, and none while the
+        // list flies: each built tile asks the store for its conversation's messages, a scan of
+        // every stored message.
         initialNumToRender={10}
         windowSize={3}
+        onScroll={scrolled}
+        onMomentumScrollEnd={() => motion.settle()}
         contentContainerStyle={{ paddingBottom: insets.bottom }}
       />
     </View>
   );
 }
+
+interface HistoryItemProps {
+  readonly index: number;
+  readonly gid: string;
+  readonly gname: string;
+  readonly recent: number;
+  readonly motion: ScrollMotion;
+  readonly navigation: Navigation;
+  /** Told the item's height whenever it is laid out. */
+  readonly drawn: (index: number, height: number) => void;
+}
+
+/**
+ * One row of the list: its tile, built (and asking for its preview) once the list is settled; a
+ * placeholder of the same size until then, while the list flies past it. A built tile stays built
+ * for as long as the list keeps the row.
+ */
+const HistoryItem = memo(function HistoryItem({ index, gid, gname, recent, motion, navigation, drawn }: HistoryItemProps) {
+  const [built, setBuilt] = useState(() => !motion.flying);
+
+  useEffect(() => (built ? undefined : motion.whenSettled(() => setBuilt(true))), [built, motion]);
+
+  const laidOut = (event: LayoutChangeEvent) => drawn(index, event.nativeEvent.layout.height);
+  return (
+    <View onLayout={laidOut}>
+      {built ? <GroupTile gid={gid} gname={gname} recent={recent} navigation={navigation} /> : <GroupTilePlaceholder gname={gname} />}
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   body: { flex: 1, paddingTop: 8, backgroundColor: colors.background },

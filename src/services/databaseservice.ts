@@ -1,5 +1,6 @@
 import { DatabaseError } from './databaseerror';
 import type { Row, SqlConnection, SqlValue } from './sqlite/driver';
+import { PAGE_CACHE } from './sqlite/pagecache';
 import { sqlDriver } from './sqlite/sqlitedriver';
 
 export type { Row } from './sqlite/driver';
@@ -114,13 +115,15 @@ async function openConfigured(directory: string): Promise<SqlConnection> {
 }
 
 /**
- * Settings of a freshly opened connection (none besides SQLite's defaults). On the web build the
- * SQLite connection lives in the leader tab's worker, which also opens it again by itself (when
- * another tab becomes the leader, after a file system fault) and applies its own settings at every
- * open (`POOL_PRAGMAS` in sqlite/sqliteworker.web.ts): a setting that must hold for the web build's
- * connection at all times goes there as well.
+ * Settings of a freshly opened connection: its page cache. On the web build the SQLite connection
+ * lives in the leader tab's worker, which also opens it again by itself (when another tab becomes
+ * the leader, after a file system fault) and applies its own settings at every open (`POOL_PRAGMAS`
+ * in sqlite/sqliteworker.web.ts): a setting that must hold for the web build's connection at all
+ * times goes there as well.
  */
-async function configure(_raw: SqlConnection): Promise<void> {}
+async function configure(raw: SqlConnection): Promise<void> {
+  await raw.exec(PAGE_CACHE);
+}
 
 async function openConnection(directory: string): Promise<Connection> {
   const connection = new Connection(() => openConfigured(directory));

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { Navigation } from '../constants/routes';
 import { colors, cornerRadius, withOpacity } from '../constants/theme';
@@ -48,11 +48,34 @@ export function GroupTile({ gid, gname, recent, navigation }: GroupTileProps) {
     };
   }, [gid]);
 
-  const { task, category } = taskKeyParts(gname);
   const open = () => nextScreen(navigation, { name: 'ChatPage', params: { gid, gname, prompt: '', recent } });
 
   return (
     <Pressable accessibilityRole="button" onPress={open} style={({ pressed }) => [styles.tile, pressed && styles.pressed]}>
+      <TileFace gname={gname} preview={preview} />
+    </Pressable>
+  );
+}
+
+/**
+ * Drawn in a tile's place while the list flies past it: the same face with an empty preview, the
+ * same size as a tile with a one-line preview, asking the store for nothing.
+ */
+export function GroupTilePlaceholder({ gname }: { readonly gname: string }) {
+  return (
+    <View style={styles.tile} aria-hidden>
+      <TileFace gname={gname} preview="" />
+    </View>
+  );
+}
+
+/** The tile's title line (picture, task, category label) and its preview. */
+function TileFace({ gname, preview }: { readonly gname: string; readonly preview: string }) {
+  const { task, category } = taskKeyParts(gname);
+  // The phones scale a text's line height by the user's font size; a plain height they leave alone.
+  const { fontScale } = useWindowDimensions();
+  return (
+    <>
       <View style={styles.titleLine}>
         <Image source={require('../../assets/sparkle.png')} style={styles.sparkle} resizeMode="contain" />
         <Text style={styles.name}>{task}</Text>
@@ -62,10 +85,13 @@ export function GroupTile({ gid, gname, recent, navigation }: GroupTileProps) {
           </View>
         )}
       </View>
-      <Text style={styles.preview}>{preview}</Text>
-    </Pressable>
+      <Text style={[styles.preview, { minHeight: PREVIEW_LINE * fontScale }]}>{preview}</Text>
+    </>
   );
 }
+
+/** The preview's line height: the body text's 20 for its size 14. */
+const PREVIEW_LINE = 20;
 
 const styles = StyleSheet.create({
   tile: {
@@ -85,5 +111,13 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 2,
   },
-  preview: { fontSize: 14, marginTop: 8, marginBottom: 4, color: colors.onSurfaceVariant },
+  // One line high at least (see TileFace), so a tile keeps its height while its preview loads: an
+  // empty text has no height.
+  preview: {
+    fontSize: 14,
+    lineHeight: PREVIEW_LINE,
+    marginTop: 8,
+    marginBottom: 4,
+    color: colors.onSurfaceVariant,
+  },
 });

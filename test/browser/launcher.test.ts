@@ -127,3 +127,34 @@ test('a conversation continued from history keeps its place; its new last line s
   await button(page, 'History').click();
   await waitForTiles(page, [before[0]!, { task: 'Essay', category: 'Write', preview: 'A second draft.' }]);
 });
+
+test('a history tile is as high with an empty preview as with a one-line one, so it keeps its height while the preview loads', async () => {
+  const page = await harness.newPage();
+  await openApp(harness, page);
+  // A reply that starts with a line feed has an empty first line: that tile's preview is empty.
+  harness.fake.script({ kind: 'reply', content: '\nAfter a line feed.' }, { kind: 'reply', content: 'One line.' });
+  for (const [category, task, message] of [
+    ['Write', 'Essay', 'First'],
+    ['Learn', 'Ask', 'Second'],
+  ] as const) {
+    await openTask(page, category, task);
+    await send(page, message);
+    await text(page, message === 'First' ? 'After a line feed.' : 'One line.').waitFor();
+    await back(page);
+    await back(page);
+    await waitForHome(page);
+  }
+  await button(page, 'History').click();
+  await waitForTiles(page, [
+    { task: 'Ask', category: 'Learn', preview: 'One line.' },
+    { task: 'Essay', category: 'Write', preview: '' },
+  ]);
+  const heights = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('[role="button"]:not([aria-label])'))
+      .filter((tile) => tile.checkVisibility())
+      .map((tile) => tile.getBoundingClientRect().height),
+  );
+  expect(heights).toHaveLength(2);
+  expect(heights[0]).toBeGreaterThan(0);
+  expect(heights[1]).toBe(heights[0]);
+});

@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import { renderScreen } from './render';
 import { HistoryPage } from '../../src/pages/historypage';
 import { SQLDatabase } from '../../src/services/databaseservice';
-import { freshDatabaseDirectory, settle } from '../fixtures/helpers';
+import { ScrollMotion } from '../../src/widgets/scrollmotion';
+import { eventually, freshDatabaseDirectory, settle } from '../fixtures/helpers';
 
 const EMPTY = 'You have no Conversations.';
 const store = () => new SQLDatabase();
@@ -69,6 +70,10 @@ test('tiles are listed newest first, each with its task, category and the first 
   expect(screen.queryByText(EMPTY)).toBeNull();
   const preview = StyleSheet.flatten(screen.getByText('Dogs are loyal.').props.style);
   expect(preview.fontSize).toBe(14);
+  // One line high even while empty (the preview loading, or a conversation without one): the line
+  // height as the phone's font size scales it.
+  for (const empty of screen.getAllByText('', { exact: true }))
+    expect(StyleSheet.flatten(empty.props.style).minHeight).toBe(preview.lineHeight * Dimensions.get('window').fontScale);
   expect(screen.getByText('Dogs are loyal.').props.numberOfLines).toBeUndefined();
 });
 
@@ -91,6 +96,51 @@ test('only the tiles near the view are built, and only they ask for their previe
   expect(built).toBeGreaterThan(0);
   expect(built).toBeLessThan(60);
   expect(previews).toHaveBeenCalledTimes(built);
+});
+
+test('a fling builds no tile on its way: placeholders ask for nothing, and the tiles it stops at are built and ask once each', async () => {
+  for (let i = 1; i <= 300; i += 1) await seed(String(i), 'Learn_Ask', i, [['ChatGPT', `answer ${i}`]]);
+  const previews = jest.spyOn(SQLDatabase.prototype, 'getLastMessage');
+  await renderScreen('HistoryPage', HistoryPage);
+  await screen.findByText('answer 300');
+  await flush();
+  const atRest = previews.mock.calls.length;
+  const shownAtRest = tiles().map((texts) => texts[2]);
+  expect(atRest).toBe(shownAtRest.length);
+
+  const list = screen.getByTestId('history');
+  const view = { width: 390, height: 800 };
+  await fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...view } } });
+  await fireEvent(list, 'contentSizeChange', 390, 300 * 80);
+  const scrollTo = (y: number) =>
+    fireEvent.scroll(list, {
+      nativeEvent: { contentOffset: { x: 0, y }, layoutMeasurement: view, contentSize: { width: 390, height: 300 * 80 } },
+    });
+  // Drawn names that are not tiles (buttons) are placeholders, hidden from assistive technology.
+  const placeholders = () => screen.queryAllByText('Ask', { includeHiddenElements: true }).length - tiles().length;
+
+  // Two screens and more between events keeps the list flying; the rows it passes are drawn as placeholders.
+  let y = 0;
+  await eventually(async () => {
+    y += 2000;
+    await scrollTo(y);
+    await act(() => settle(10));
+    expect(placeholders()).toBeGreaterThan(0);
+  });
+  expect(previews).toHaveBeenCalledTimes(atRest);
+
+  // It stops: once it has been quiet for a moment the placeholders are built, each tile asking once.
+  await act(() => settle(ScrollMotion.QUIET_MS + 100));
+  await flush();
+  expect(placeholders()).toBe(0);
+  const asked = previews.mock.calls.slice(atRest).map(([gid]) => gid);
+  expect(asked.length).toBeGreaterThan(0);
+  expect(new Set(asked).size).toBe(asked.length);
+  // Those are the tiles built since, and they show their previews.
+  const builtSince = tiles()
+    .map((texts) => texts[2])
+    .filter((preview) => !shownAtRest.includes(preview));
+  expect(asked.map((gid) => `answer ${gid}`).sort()).toEqual(builtSince.sort());
 });
 
 test('a list that cannot be loaded shows the empty text and is logged', async () => {

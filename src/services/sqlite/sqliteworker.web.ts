@@ -20,6 +20,7 @@ import WaSQLiteFactory from 'expo-sqlite/web/wa-sqlite/wa-sqlite';
 import wasmAddress from 'expo-sqlite/web/wa-sqlite/wa-sqlite.wasm';
 
 import type { Row, SqlValue } from './driver';
+import { PAGE_CACHE } from './pagecache';
 
 /** What a page asks of its worker: open, close, or one statement with its bound values. */
 export interface StoreRequest {
@@ -71,9 +72,10 @@ const POOL_RETRY_MS = 50;
  * and the rollback journal stays in its pool file between transactions, its header cleared at each
  * commit (the pool would otherwise claim a file, write its header and flush it at the start of
  * every transaction, and release it at the end: three file system calls more per commit, a few
- * milliseconds on a disk). Commits stay as durable as SQLite's default makes them.
+ * milliseconds on a disk). Commits stay as durable as SQLite's default makes them. The page cache
+ * is the one every connection of the app has.
  */
-const POOL_PRAGMAS = 'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = PERSIST;';
+const POOL_PRAGMAS = `PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = PERSIST; ${PAGE_CACHE};`;
 
 const SQLITE_FULL = 13;
 const SQLITE_IOERR_WRITE = 778;
