@@ -98,8 +98,13 @@ describe('tablets and a phone turned sideways', () => {
       for (const category of CATEGORIES) {
         await homeCard(page, category).click();
         await waitForTitle(page, category);
-        const [first] = await waitForCards(page, () => 18);
-        expect([category, first!.box.y < height - 40]).toEqual([category, true]);
+        // The top gap is fitted to the room the cards leave once they are laid out: the first card
+        // comes onto the screen then, on a busy machine a few frames after the cards are drawn.
+        await waitForCards(page, () => 18);
+        await until(
+          async () => ((await drawnCards(page))[0]?.box.y ?? Infinity) < height - 40,
+          () => `the first card of ${category} starts on the screen`,
+        );
         await harness.screenshot(page, `${category.toLowerCase()}-${width}x${height}`);
         await lastCardReachable(page);
         await back(page);

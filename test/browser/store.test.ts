@@ -68,6 +68,9 @@ describe('several tabs of one profile', () => {
     await openConversation(third);
     await send(third, 'from the third tab');
     await text(third, 'Echo: from the third tab').waitFor();
+    // Stored by the third tab's own worker, now the leader (a reload within the frame that drew a
+    // reply may take its row with it).
+    await waitUntilStored(third, ['Echo: from the third tab']);
     await third.reload();
     await waitForHome(third);
     expect(await previews(third, /tab/)).toEqual([
