@@ -299,6 +299,9 @@ async function serve(request: StoreRequest): Promise<StoreAnswer> {
         await api.exec(open, 'COMMIT');
         return { id: request.id };
       }
+      default:
+        // A page of a newer build may ask for what this one does not know: it is told, not left waiting.
+        throw new Error(`unknown request: ${String((request as StoreRequest).kind)}`);
     }
   } catch (error) {
     const failure = failureOf(error);
