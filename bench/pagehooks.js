@@ -71,9 +71,11 @@
       if (!statement) return;
       pending.delete(event.data.id);
       statement.end = now();
-      // The app's INSERT INTO chats binds (gid, uname, message, time), keyed by position from 0.
+      // The app's INSERT INTO chats binds (gid, uname, message, time), keyed by position from 0; a
+      // transaction is noted as one statement, the parts' texts joined, with its INSERT INTO chats'
+      // values.
       const message = statement.params['2'];
-      if (/^INSERT INTO chats/.test(statement.sql) && typeof message === 'string' && !(message in state.stored)) {
+      if (/(^|; )INSERT INTO chats/.test(statement.sql) && typeof message === 'string' && !(message in state.stored)) {
         state.stored[message] = statement.end;
       }
     };
@@ -87,14 +89,18 @@
         heard.add(this);
         this.addEventListener('message', onAnswer);
       }
-      // The app's own SQLite worker: one message per statement, with its text and bound values.
-      if (message && typeof message.sql === 'string' && (message.kind === 'run' || message.kind === 'all')) {
-        const sql = message.sql;
+      // The app's own SQLite worker: one message per statement, with its text and bound values, or
+      // per transaction, with its statements.
+      /** @type {{ sql: string, params: unknown[] }[]} */
+      const parts = message && message.kind === 'transaction' && Array.isArray(message.statements) ? message.statements : [];
+      if (message && typeof message.sql === 'string' && (message.kind === 'run' || message.kind === 'all' || parts.length > 0)) {
+        const sql = parts.length > 0 ? parts.map((part) => part.sql).join('; ') : message.sql;
         if (PREVIEW_QUERY.test(sql)) state.previewQueries += 1;
         /** @type {Record<string, unknown>} */
         const params = {};
+        const chats = parts.find((part) => /^INSERT INTO chats/.test(part.sql));
         /** @type {unknown[]} */
-        const bound = Array.isArray(message.params) ? message.params : [];
+        const bound = parts.length > 0 ? (chats ? chats.params : []) : Array.isArray(message.params) ? message.params : [];
         bound.forEach((value, index) => (params[String(index)] = value));
         /** @type {BenchStatement} */
         const statement = { sql, run: true, params, start: now(), end: NaN };

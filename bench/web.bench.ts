@@ -138,12 +138,39 @@ async function freshPage(seed?: string, kind: BrowserKind = 'profile'): Promise<
   await context.addInitScript({ content: hooks });
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (error) => pageProblems.push(error.message));
+
   if (seed) {
     await page.goto(`${site.url}/__bench/blank.html`);
     const urls = [`/__bench/${seed}.pool`, ...Array.from({ length: SPARE_FILES }, () => '/__bench/spare.pool')];
     await page.evaluate((args) => (window as any).__bench.seed(args.directory, args.urls), { directory: POOL_DIRECTORY, urls });
+    if (currentProfile) settleOnDisk(currentProfile);
   }
   return page;
+}
+
+/**
+ * Writes every file of the profile's origin-private file system through to the disk (fsync). A
+ * store seeded a moment ago is still in the operating system's cache, unwritten, and the app's first
+ * commit would wait for all of it (megabytes at 10,000 conversations) to reach the disk; a person's
+ * store has been on the disk since it was last written.
+ */
+function settleOnDisk(profile: string): void {
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else if (entry.isFile()) {
+        const fd = fs.openSync(file, 'r');
+        try {
+          fs.fsyncSync(fd);
+        } finally {
+          fs.closeSync(fd);
+        }
+      }
+    }
+  };
+  const fileSystem = path.join(profile, 'Default', 'File System');
+  if (fs.existsSync(fileSystem)) walk(fileSystem);
 }
 
 async function openHome(page: Page): Promise<void> {
@@ -303,8 +330,11 @@ async function timedSend(
 let serial = 0;
 const nextToken = () => `t${Date.now().toString(36)}x${(serial++).toString(36)}`;
 
-/** Sends in a new conversation of the app (after one untimed send), on a store seeded with `seed`. */
-async function appSends(seed?: string): Promise<Send[]> {
+/**
+ * Sends in a new conversation of the app, on a store seeded with `seed`. The first send (which
+ * creates the conversation's row, and warms what the others find ready) goes to `firsts`.
+ */
+async function appSends(seed?: string, firsts: Send[] = []): Promise<Send[]> {
   const page = await freshPage(seed);
   await openHome(page);
   await homeCard(page, 'Write').click();
@@ -316,7 +346,7 @@ async function appSends(seed?: string): Promise<Send[]> {
   const results: Send[] = [];
   for (let i = 0; i <= SENDS; i++) {
     const send = await timedSend(page, tap, fill, nextToken(), true);
-    if (i > 0) results.push(send);
+    (i > 0 ? results : firsts).push(send);
   }
   return results;
 }
@@ -567,6 +597,9 @@ const rows: Row[] = [];
 const app: Send[] = [];
 const bare: Send[] = [];
 const loaded: Send[] = [];
+/** The first send of each new conversation, on an empty store and with 10,000 conversations stored. */
+const appFirsts: Send[] = [];
+const loadedFirsts: Send[] = [];
 afterAll(() => writeResults('2-web', rows));
 const note = (what: string, value: unknown) => console.log(`${what}: ${JSON.stringify(value)}`);
 
@@ -579,9 +612,9 @@ function ratioRow(figure: string, value: string, compared: string, ratio: number
 test('sends', async () => {
   // Sends: the app against the bare page, interleaved page by page.
   for (let i = 0; i < RUNS; i++) {
-    app.push(...(await appSends()));
+    app.push(...(await appSends(undefined, appFirsts)));
     bare.push(...(await bareSends()));
-    loaded.push(...(await appSends('history-10000')));
+    loaded.push(...(await appSends('history-10000', loadedFirsts)));
   }
   const sqlBeforeRequest = median(app.map((send) => sumOf(send.beforeRequest))) as number;
   const whyTapToRequest = (extra: number) =>
@@ -628,14 +661,37 @@ test('sends', async () => {
   );
 
   // From the frame that first shows a message to the commit of its row: a reload in between loses it.
-  for (const [key, costs, what] of [
-    ['userDrawnToStored', 'userToStored', "the user's message"],
-    ['replyDrawnToStored', 'replyToStored', 'the reply'],
+  // The first message of a new conversation also has the conversation's row to store before it.
+  for (const [key, costs, what, cases] of [
+    [
+      'userDrawnToStored',
+      'userToStored',
+      "the user's message",
+      [
+        [app, 'an empty store'],
+        [loaded, '10,000 conversations stored'],
+      ],
+    ],
+    [
+      'userDrawnToStored',
+      'userToStored',
+      'first message of a new conversation',
+      [
+        [appFirsts, 'an empty store'],
+        [loadedFirsts, '10,000 conversations stored'],
+      ],
+    ],
+    [
+      'replyDrawnToStored',
+      'replyToStored',
+      'the reply',
+      [
+        [app, 'an empty store'],
+        [loaded, '10,000 conversations stored'],
+      ],
+    ],
   ] as const) {
-    for (const [sends, where] of [
-      [app, 'an empty store'],
-      [loaded, '10,000 conversations stored'],
-    ] as const) {
+    for (const [sends, where] of cases) {
       const value = pick(sends, key);
       const met = value <= 16;
       rows.push({
@@ -656,7 +712,7 @@ test('sends', async () => {
     }
   }
 
-  note('sends', { app, bare, loaded });
+  note('sends', { app, bare, loaded, appFirsts, loadedFirsts });
 });
 
 test('reopen', async () => {
@@ -881,6 +937,7 @@ async function slowFirstVisit(address: string, worker: boolean): Promise<SlowVis
   };
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (error) => pageProblems.push(error.message));
+
   await page.goto(address, { waitUntil: 'commit', timeout: 120_000 });
   await button(page, 'History').waitFor({ timeout: 120_000 });
   // Home's card pictures: the images of the app's assets on the page, each decoded.

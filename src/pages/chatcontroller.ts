@@ -149,17 +149,27 @@ export class ChatController {
     void this.sendMessage(inputText.trim());
   }
 
+  /**
+   * Shows the user's message, stores it and asks for the reply. The first message of a new
+   * conversation is stored together with the conversation's row, in one transaction (one commit, one
+   * trip to the store, so it is on the disk within a frame of being drawn); when that fails, neither
+   * is stored, the notice shows and nothing is sent, so the user can send it again.
+   */
   async sendMessage(text: string): Promise<void> {
     const { gid, gname, recent } = this.params;
     this.updateChatPage({ message: text, uname: USER });
+    let stored = false;
     try {
-      if ((await this.deps.store().exists(gid)) === 0) await this.deps.store().create(gid, gname, recent);
+      if ((await this.deps.store().exists(gid)) === 0) {
+        await this.deps.store().createAndSave(gid, gname, recent, USER, text, recent);
+        stored = true;
+      }
     } catch (error) {
       this.fail(failureKindOf(error), 'storing the conversation', error);
       this.update({ waiting: false });
       return;
     }
-    void this.addMessageToDB(text, USER);
+    if (!stored) void this.addMessageToDB(text, USER);
     this.buildPrompt(text, USER);
     void this.getResponse(this.window);
   }

@@ -1,5 +1,5 @@
 import { DatabaseError } from './databaseerror';
-import type { Row, SqlConnection, SqlValue } from './sqlite/driver';
+import type { Row, SqlConnection, SqlStatement, SqlValue } from './sqlite/driver';
 import { PAGE_CACHE } from './sqlite/pagecache';
 import { sqlDriver } from './sqlite/sqlitedriver';
 
@@ -84,6 +84,11 @@ export class Connection {
 
   all(sql: string, params: readonly SqlValue[] = [], signal?: AbortSignal): Promise<Row[]> {
     return this.serial((raw) => raw.all(sql, params), signal);
+  }
+
+  /** Runs `statements` in one transaction, in one turn: all of them are committed, or none is. */
+  transaction(statements: readonly SqlStatement[]): Promise<void> {
+    return this.serial((raw) => raw.transaction(statements));
   }
 }
 
@@ -189,6 +194,20 @@ export class SQLDatabase {
 
   create(gid: string, gname: string, recent: number): Promise<void> {
     return guarded('create', async () => (await this.open()).run(INSERT_GROUP, [gid, gname, recent]));
+  }
+
+  /**
+   * `create(gid, gname, recent)` and then `save(gid, uname, message, time)` in one transaction, with
+   * one commit: the conversation's row and its first message's row are stored together, or, when
+   * either fails, neither is. The conversation's row still goes in first.
+   */
+  createAndSave(gid: string, gname: string, recent: number, uname: string, message: string, time: number): Promise<void> {
+    return guarded('createAndSave', async () =>
+      (await this.open()).transaction([
+        { sql: INSERT_GROUP, params: [gid, gname, recent] },
+        { sql: INSERT_CHAT, params: [gid, uname, message, time] },
+      ]),
+    );
   }
 
   save(gid: string, uname: string, message: string, time: number): Promise<void> {

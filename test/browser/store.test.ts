@@ -216,13 +216,19 @@ describe('a reload right after a message is drawn', () => {
     const page = await harness.newProfilePage();
     await seedStore(page, 5000);
     await openApp(harness, page);
-    // Replies never come: the reload falls while the request is out, as in the worst case.
+    // A later message of a stored conversation, then the first message of a new one, whose
+    // conversation row has to be stored with it. Replies never come: the reload falls while the
+    // request is out, as in the worst case.
+    const rounds = [...Array.from({ length: 3 }, () => 'stored' as const), ...Array.from({ length: 4 }, () => 'new' as const)];
     const sent: string[] = [];
-    for (let round = 0; round < 6; round++) {
-      await openConversation(page);
+    const firsts: string[] = [];
+    for (const [round, conversation] of rounds.entries()) {
+      if (conversation === 'stored') await reopenConversation(page);
+      else await openConversation(page);
       harness.fake.script({ kind: 'never' });
-      const message = `sent just before a reload ${round}`;
+      const message = `sent just before a reload ${round} (${conversation} conversation)`;
       sent.push(message);
+      if (conversation === 'new') firsts.push(message);
       await chatField(page).fill(message);
       // Pressing Send, then a reload at the first frame after the one that drew the message.
       await page.evaluate((words) => {
@@ -242,5 +248,7 @@ describe('a reload right after a message is drawn', () => {
     }
     // Nothing can write them after their page is gone: each is in the file, or lost.
     await waitUntilStored(page, sent);
+    // Each new conversation was stored with its first message: History lists it, with that message.
+    expect((await previews(page, /sent just before a reload \d \(new/)).sort()).toEqual([...firsts].sort());
   });
 });

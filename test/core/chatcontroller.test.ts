@@ -1,6 +1,6 @@
 import type { ChatPageParams } from '../../src/models/chatmessage';
 import { ChatController } from '../../src/pages/chatcontroller';
-import { DatabaseError, SQLDatabase } from '../../src/services/databaseservice';
+import { Connection, DatabaseError, SQLDatabase } from '../../src/services/databaseservice';
 import { conversationFixture, eventually, settle } from '../fixtures/helpers';
 
 const service = conversationFixture('sk-controller-test');
@@ -68,22 +68,25 @@ test('a whole conversation runs headless and a second controller reopens it from
   expect(await new SQLDatabase().fetchGroups()).toHaveLength(1);
 });
 
-test('the first send creates the row before its message; later sends do not create', async () => {
+test('the first send stores the row with its message, in one transaction; later sends do not create', async () => {
+  const createAndSave = jest.spyOn(SQLDatabase.prototype, 'createAndSave');
   const create = jest.spyOn(SQLDatabase.prototype, 'create');
   const save = jest.spyOn(SQLDatabase.prototype, 'save');
   const params = newConversation({ gname: 'Code_Check' });
   const controller = await opened(params);
   await send(controller, 'one');
   await send(controller, 'two');
-  expect(create).toHaveBeenCalledTimes(1);
-  expect(create).toHaveBeenCalledWith(params.gid, 'Code_Check', params.recent);
-  expect(create.mock.invocationCallOrder[0]!).toBeLessThan(save.mock.invocationCallOrder[0]!);
+  expect(createAndSave).toHaveBeenCalledTimes(1);
+  expect(createAndSave).toHaveBeenCalledWith(params.gid, 'Code_Check', params.recent, 'User', 'one', params.recent);
+  expect(create).not.toHaveBeenCalled();
+  expect(createAndSave.mock.invocationCallOrder[0]!).toBeLessThan(save.mock.invocationCallOrder[0]!);
   expect(save.mock.calls.map((c) => [c[1], c[2]])).toEqual([
-    ['User', 'one'],
     ['ChatGPT', 'Echo: one'],
     ['User', 'two'],
     ['ChatGPT', 'Echo: two'],
   ]);
+  expect(await new SQLDatabase().fetchGroups()).toContainEqual({ gid: params.gid, gname: 'Code_Check', recent: params.recent });
+  expect(await stored(params.gid)).toEqual(shown(controller).map(([u, m]) => [u, m, params.recent]));
 });
 
 test('the window keeps the last five messages, oldest first', async () => {
@@ -191,12 +194,47 @@ describe('failures', () => {
   test('a failed store step during a send stops it: message shown, no request, flag clear', async () => {
     const params = newConversation();
     const controller = await opened(params);
-    jest.spyOn(SQLDatabase.prototype, 'create').mockRejectedValueOnce(new DatabaseError('create', new Error('disk I/O error')));
+    jest.spyOn(SQLDatabase.prototype, 'exists').mockRejectedValueOnce(new DatabaseError('exists', new Error('disk I/O error')));
     controller.setInputText('hi');
     controller._handleSubmitted();
     await eventually(() => expect(controller.getState().failure?.kind).toBe('storage'));
     expect(controller.getState()).toMatchObject({ waiting: false, messages: [{ message: 'hi' }] });
     expect(service.fake.requests).toHaveLength(0);
+  });
+
+  // The first message goes in with the conversation's row, in one transaction: when either row
+  // fails, neither is stored, the notice shows, nothing is sent, and the message can be sent again.
+  test.each([
+    ['the conversation row', 'INSERT INTO groups'],
+    ["the first message's row", 'INSERT INTO chats'],
+  ])('a failure storing %s of a new conversation stores neither and sends nothing', async (_, failing) => {
+    const params = newConversation();
+    const controller = await opened(params);
+    const real = Connection.prototype.transaction;
+    jest.spyOn(Connection.prototype, 'transaction').mockImplementationOnce(function (this: Connection, statements) {
+      // The real transaction, with the failing statement made to fail inside it.
+      return real.call(
+        this,
+        statements.map((part) => (part.sql.startsWith(failing) ? { ...part, sql: `${part.sql} RETURNING no_such_column` } : part)),
+      );
+    });
+    controller.setInputText('first');
+    controller._handleSubmitted();
+    await eventually(() => expect(controller.getState().failure?.kind).toBe('storage'));
+    expect(controller.getState()).toMatchObject({ waiting: false, messages: [{ message: 'first' }] });
+    expect(await new SQLDatabase().exists(params.gid)).toBe(0);
+    expect(await stored(params.gid)).toEqual([]);
+    expect(service.fake.requests).toHaveLength(0);
+
+    controller.setInputText('first');
+    controller._handleSubmitted();
+    await eventually(() => expect(controller.getState().waiting).toBe(false));
+    await settle();
+    expect(await new SQLDatabase().exists(params.gid)).toBe(1);
+    expect(await stored(params.gid)).toEqual([
+      ['User', 'first', params.recent],
+      ['ChatGPT', 'Echo: first', params.recent],
+    ]);
   });
 
   test('closing while a reply is pending: the send still stores and requests, the reply is dropped', async () => {

@@ -150,6 +150,21 @@ describe('conversations', () => {
     await expect(db().create('1', 'Code_Check', 20)).rejects.toThrow(/UNIQUE constraint failed/);
     expect(await db().fetchGroups()).toEqual([{ gid: '1', gname: 'Write_Essay', recent: 10 }]);
   });
+
+  test('createAndSave stores the row and its first message together, or neither', async () => {
+    // Issued without waiting, as the chat screen does: the row and message go in first, in order.
+    await Promise.all([db().createAndSave('1', 'Write_Essay', 10, 'User', 'first', 10), db().save('1', 'ChatGPT', 'reply', 10)]);
+    expect(await db().fetchGroups()).toEqual([{ gid: '1', gname: 'Write_Essay', recent: 10 }]);
+    expect((await db().fetchChats('1')).map((row) => [row.gid, row.uname, row.message, row.time])).toEqual([
+      ['1', 'User', 'first', 10],
+      ['1', 'ChatGPT', 'reply', 10],
+    ]);
+    // A row already stored fails the whole transaction: its message is not stored either.
+    await expect(db().createAndSave('1', 'Code_Check', 20, 'User', 'lost', 20)).rejects.toThrow(/UNIQUE constraint failed/);
+    expect(await db().fetchGroups()).toEqual([{ gid: '1', gname: 'Write_Essay', recent: 10 }]);
+    expect((await db().fetchChats('1')).map((row) => row.message)).toEqual(['first', 'reply']);
+    expect(await db().exists('1')).toBe(1);
+  });
 });
 
 describe('messages', () => {

@@ -4,6 +4,12 @@ export type SqlValue = string | number | null;
 /** A query result row: each column name mapped to its value as SQLite returns it. */
 export type Row = Record<string, SqlValue>;
 
+/** One statement with its bound values, as a part of a transaction. */
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+}
+
 /**
  * One open SQLite connection. Each call runs one statement; callers serialise them.
  * The phone and web builds use expo-sqlite, Node uses better-sqlite3; both speak this.
@@ -15,6 +21,11 @@ export interface SqlConnection {
   run(sql: string, params: readonly SqlValue[]): Promise<void>;
   /** Runs one query with bound values and returns every row. */
   all(sql: string, params: readonly SqlValue[]): Promise<Row[]>;
+  /**
+   * Runs `statements` in one transaction, in their order, ignoring their results: they are
+   * committed together, with one commit, or, when one of them fails, none of them is.
+   */
+  transaction(statements: readonly SqlStatement[]): Promise<void>;
   /** Closes the connection; nothing may be run on it afterwards. */
   close(): Promise<void>;
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import type { Row, SqlConnection, SqlDriver, SqlValue } from './driver';
+import type { Row, SqlConnection, SqlDriver, SqlStatement, SqlValue } from './driver';
 
 class NodeConnection implements SqlConnection {
   constructor(private readonly db: Database.Database) {}
@@ -19,6 +19,12 @@ class NodeConnection implements SqlConnection {
 
   async all(sql: string, params: readonly SqlValue[]): Promise<Row[]> {
     return this.db.prepare(sql).all(...params) as Row[];
+  }
+
+  async transaction(statements: readonly SqlStatement[]): Promise<void> {
+    this.db.transaction(() => {
+      for (const { sql, params } of statements) this.db.prepare(sql).run(...params);
+    })();
   }
 
   async close(): Promise<void> {

@@ -1,7 +1,7 @@
 import * as SQLite from 'expo-sqlite';
 import { Platform } from 'react-native';
 
-import type { Row, SqlConnection, SqlDriver, SqlValue } from './driver';
+import type { Row, SqlConnection, SqlDriver, SqlStatement, SqlValue } from './driver';
 
 // The web build's SQLite binds and reads text as C strings, which end at the first NUL character. A
 // text holding one is therefore bound as its UTF-8 bytes (stored as a blob), and every blob read is
@@ -44,6 +44,21 @@ class ExpoConnection implements SqlConnection {
       for (let next = await cursor.next(); !next.done; next = await cursor.next()) again.push(readable(next.value));
       return again;
     });
+  }
+
+  /**
+   * BEGIN, the statements, COMMIT; ROLLBACK when one fails. The store runs one piece of work at a
+   * time on its connection, so no other statement falls inside the transaction.
+   */
+  async transaction(statements: readonly SqlStatement[]): Promise<void> {
+    await this.db.execAsync('BEGIN');
+    try {
+      for (const { sql, params } of statements) await this.run(sql, params);
+      await this.db.execAsync('COMMIT');
+    } catch (error) {
+      await this.db.execAsync('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
   }
 
   async close(): Promise<void> {

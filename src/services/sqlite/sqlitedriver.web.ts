@@ -1,4 +1,4 @@
-import type { Row, SqlConnection, SqlDriver, SqlValue } from './driver';
+import type { Row, SqlConnection, SqlDriver, SqlStatement, SqlValue } from './driver';
 import type { StoreAnswer, StoreFault, StoreRequest } from './sqliteworker.web';
 
 /** A statement (or an open or close) that the web build's SQLite worker reports failed. */
@@ -61,10 +61,23 @@ function startWorker(): Worker {
   return started;
 }
 
-function ask(kind: StoreRequest['kind'], name: string, sql = '', params: readonly SqlValue[] = []): Promise<Row[]> {
+function ask(
+  kind: StoreRequest['kind'],
+  name: string,
+  sql = '',
+  params: readonly SqlValue[] = [],
+  statements?: readonly SqlStatement[],
+): Promise<Row[]> {
   worker ??= startWorker();
   const id = nextId++;
-  const request: StoreRequest = { id, kind, name, sql, params: [...params] };
+  const request: StoreRequest = {
+    id,
+    kind,
+    name,
+    sql,
+    params: [...params],
+    ...(statements ? { statements: statements.map((part) => ({ sql: part.sql, params: [...part.params] })) } : {}),
+  };
   return new Promise<Row[]>((resolve, reject) => {
     waiting.set(id, { resolve, reject });
     (worker as Worker).postMessage(request);
@@ -84,6 +97,11 @@ class WebConnection implements SqlConnection {
 
   all(sql: string, params: readonly SqlValue[]): Promise<Row[]> {
     return ask('all', this.name, sql, params);
+  }
+
+  /** One request: the worker runs the whole transaction with no round trip to this page inside it. */
+  async transaction(statements: readonly SqlStatement[]): Promise<void> {
+    await ask('transaction', this.name, '', [], statements);
   }
 
   async close(): Promise<void> {

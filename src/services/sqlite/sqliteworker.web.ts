@@ -19,17 +19,19 @@ import * as SQLite from 'expo-sqlite/web/wa-sqlite/sqlite-api';
 import WaSQLiteFactory from 'expo-sqlite/web/wa-sqlite/wa-sqlite';
 import wasmAddress from 'expo-sqlite/web/wa-sqlite/wa-sqlite.wasm';
 
-import type { Row, SqlValue } from './driver';
+import type { Row, SqlStatement, SqlValue } from './driver';
 import { PAGE_CACHE } from './pagecache';
 
-/** What a page asks of its worker: open, close, or one statement with its bound values. */
+/** What a page asks of its worker: open, close, one statement with its bound values, or a transaction. */
 export interface StoreRequest {
   readonly id: number;
-  readonly kind: 'open' | 'close' | 'exec' | 'run' | 'all';
+  readonly kind: 'open' | 'close' | 'exec' | 'run' | 'all' | 'transaction';
   /** The database file's name in the pool. */
   readonly name: string;
   readonly sql: string;
   readonly params: readonly SqlValue[];
+  /** A transaction's statements, run in this order between BEGIN and COMMIT. */
+  readonly statements?: readonly SqlStatement[];
 }
 
 /**
@@ -289,6 +291,17 @@ async function serve(request: StoreRequest): Promise<StoreAnswer> {
         return { id: request.id };
       case 'all':
         return { id: request.id, rows: await statement(request) };
+      case 'transaction': {
+        // A failed statement's transaction is rolled back below.
+        const { api, db: open } = await database(request.name);
+        await api.exec(open, 'BEGIN');
+        for (const part of request.statements ?? []) await statement({ ...request, ...part });
+        await api.exec(open, 'COMMIT');
+        return { id: request.id };
+      }
+      default:
+        // A page of a newer build may ask for what this one does not know: it is told, not left waiting.
+        throw new Error(`unknown request: ${String((request as StoreRequest).kind)}`);
     }
   } catch (error) {
     const failure = failureOf(error);
