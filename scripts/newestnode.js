@@ -145,17 +145,27 @@ function nodeGyp() {
 const installed = (name, from = root) => path.dirname(require.resolve(`${name}/package.json`, { paths: [from] }));
 
 /**
+ * Whether `node` loads the better-sqlite3 at `target` and opens a database in memory with it.
+ * @param {string} node @param {string} target
+ */
+function loads(node, target) {
+  const script = `new (require(${JSON.stringify(target)}))(':memory:').close()`;
+  return spawnSync(node, ['-e', script], { stdio: 'ignore' }).status === 0;
+}
+
+/**
  * better-sqlite3 built against this Node's headers, in a folder of its own beside the Node (with
  * the two small packages it loads its addon through).
  * @param {string} version
  * @param {string} nodeDir
+ * @param {string} node the Node's binary, which must load what is built
  */
-function betterSqlite(version, nodeDir) {
+function betterSqlite(version, nodeDir, node) {
   const source = installed('better-sqlite3');
   const { version: ownVersion } = JSON.parse(fs.readFileSync(path.join(source, 'package.json'), 'utf8'));
   const modules = path.join(cacheRoot, version, `better-sqlite3-${ownVersion}`, 'node_modules');
   const target = path.join(modules, 'better-sqlite3');
-  if (fs.existsSync(path.join(modules, '.ready'))) return target;
+  if (fs.existsSync(path.join(modules, '.ready')) && loads(node, target)) return target;
   fs.rmSync(modules, { recursive: true, force: true });
   fs.mkdirSync(modules, { recursive: true });
   fs.cpSync(source, target, { recursive: true, filter: (file) => path.relative(source, file) !== 'build' });
@@ -164,11 +174,18 @@ function betterSqlite(version, nodeDir) {
   fs.cpSync(installed('file-uri-to-path', bindings), path.join(modules, 'file-uri-to-path'), { recursive: true });
   say(`building better-sqlite3 ${ownVersion} against Node ${version}'s headers (a few minutes, once)`);
   const jobs = String(Math.max(1, Math.min(4, os.cpus().length)));
+  // node-gyp lets npm's settings in the environment (npm_config_*, which npm hands every script)
+  // override its own arguments: a machine whose npm names a `nodedir` of its own would otherwise
+  // build the addon against that Node's headers.
+  const env = { ...process.env };
+  for (const name of Object.keys(env)) if (/^npm_config_/i.test(name)) delete env[name];
   const built = spawnSync(process.execPath, [nodeGyp(), 'rebuild', '--release', `--nodedir=${nodeDir}`, '--jobs', jobs], {
     cwd: target,
+    env,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (built.status !== 0) throw new Error(`building better-sqlite3 for Node ${version} failed`);
+  if (!loads(node, target)) throw new Error(`better-sqlite3 built for Node ${version} does not load in it`);
   fs.rmSync(path.join(target, 'build', 'Release', 'obj.target'), { recursive: true, force: true });
   fs.rmSync(path.join(target, 'build', 'Release', '.deps'), { recursive: true, force: true });
   fs.writeFileSync(path.join(modules, '.ready'), '');
@@ -202,7 +219,7 @@ function main() {
   const started = Date.now();
   const nodeDir = nodePackage(version);
   const node = path.join(nodeDir, 'bin', process.platform === 'win32' ? 'node.exe' : 'node');
-  const sqlite = betterSqlite(version, nodeDir);
+  const sqlite = betterSqlite(version, nodeDir, node);
   const ready = Math.round((Date.now() - started) / 1000);
   say(`the core and component tests under Node ${version}${ready > 1 ? ` (${ready} s to fetch and build)` : ''}`);
   const jest = path.join(installed('jest'), 'bin', 'jest.js');
