@@ -7,7 +7,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { POOL_DIRECTORY, SPARE_FILES, conversations, databaseBytes, poolFile } from './seed';
 import type { Row } from './stats';
 import { PAGE_CACHE_KIB } from '../src/services/sqlite/pagecache';
-import { READ_AHEAD_BLOCKS, READ_AHEAD_LARGEST } from '../src/services/sqlite/readahead';
+import { READ_AHEAD_BUDGET, READ_AHEAD_IDLE_MS, READ_AHEAD_LARGEST } from '../src/services/sqlite/readahead';
 import { PHONE, button, homeCard, until, untilSteady, visible } from '../test/fixtures/browser';
 import { run } from '../test/fixtures/command';
 import { FakeCompletions, echoOf } from '../test/fixtures/fakecompletions';
@@ -723,7 +723,8 @@ test(
       `the first preview query ${ms(median(runs.map((h) => h.firstPreview)))}, the ` +
       `${median(runs.map((h) => h.laterPreviews.runs))} after it ${ms(median(runs.map((h) => h.laterPreviews.ms)))} in all ` +
       `(the file is ${mb(fileMb)}; the connection's page cache holds ${PAGE_CACHE_KIB / 1024} MiB of it, and the SQLite worker ` +
-      `reads the file ahead in blocks of up to ${READ_AHEAD_LARGEST / 1024 / 1024} MiB, ${READ_AHEAD_BLOCKS} kept)`;
+      `reads the file ahead in blocks of up to ${READ_AHEAD_LARGEST / 1024 / 1024} MiB, keeping up to ${READ_AHEAD_BUDGET / 1024 / 1024} MiB ` +
+      `of them until ${READ_AHEAD_IDLE_MS / 1000} s after the last read)`;
     rows.push(
       ratioRow(
         'history of 10,000: tap → tiles in view with previews',
@@ -795,7 +796,7 @@ test(
               ? `The main thread holds ${mb(a - b)} more JS than at 10 conversations: the 10,000 conversations the list is given and the tiles it has built.`
               : `Of the ${mb(a - b)} more, ${mb(heap)} is the main thread's JS heap; the rest lies outside it: the SQLite worker's WASM memory, ` +
                   `with SQLite's page cache (${PAGE_CACHE_KIB / 1024} MiB of the ${mb(fileMb)} file) and the read-ahead's ` +
-                  `${(READ_AHEAD_BLOCKS * READ_AHEAD_LARGEST) / 1024 / 1024} MiB of blocks, the DOM and drawing. ` +
+                  `blocks (none by now: they go ${READ_AHEAD_IDLE_MS / 1000} s after the last read), the DOM and drawing. ` +
                   `Not counted: the ${mb(garbage)} of garbage the SQLite worker's JS heap held until it was collected (each page it reads from the file leaves some).`;
           }),
         );

@@ -96,6 +96,38 @@ test('a scan of a large file takes a few reads of the file, and gives every page
   expect(files.reads).toBeLessThanOrEqual(12);
 });
 
+test('a second scan reads nothing from the file; once reads stop for a while, the next scan reads the file again', async () => {
+  const files = new MemoryFiles();
+  readAhead(files, { idle: 50 });
+  files.jOpen('/chat_database.db', 1, MAIN_DB, flagsOut());
+  const pages = 512; // 2 MiB
+  files.jWrite(1, new Uint8Array(pages * 4 * KB).fill(9), 0);
+  const scan = () => {
+    const before = files.reads;
+    for (let i = 0; i < pages; i++) read(files, 1, i * 4 * KB);
+    return files.reads - before;
+  };
+  expect(scan()).toBeGreaterThan(0);
+  expect(scan()).toBe(0);
+  await new Promise((resolve) => setTimeout(resolve, 120));
+  expect(scan()).toBeGreaterThan(0);
+});
+
+test('blocks are kept within their budget: a scan of a file larger than it reads every page from the file again', () => {
+  const files = new MemoryFiles();
+  readAhead(files, { largest: 64 * KB, budget: 256 * KB });
+  files.jOpen('/chat_database.db', 1, MAIN_DB, flagsOut());
+  const pages = 128; // 512 KiB
+  files.jWrite(1, new Uint8Array(pages * 4 * KB).fill(4), 0);
+  const scan = () => {
+    const before = files.reads;
+    for (let i = 0; i < pages; i++) expect(read(files, 1, i * 4 * KB).result).toBe(OK);
+    return files.reads - before;
+  };
+  scan();
+  expect(scan()).toBeGreaterThanOrEqual(512 / 64);
+});
+
 test.each([
   ['a write into a block read before', (files: MemoryFiles) => files.jWrite(1, page(7), 8 * KB)],
   ['a write through another connection to the same file', (files: MemoryFiles) => files.jWrite(2, page(7), 8 * KB)],
@@ -155,8 +187,8 @@ test('a journal is read from the file each time', () => {
 test('any run of reads, writes, truncations and reopens reads what the file holds, with blocks of any size kept', () => {
   for (const [seed, options] of [
     [1, {}],
-    [2, { smallest: 8 * KB, largest: 32 * KB, blocks: 2 }],
-    [3, { smallest: 4 * KB, largest: 16 * KB, blocks: 1 }],
+    [2, { smallest: 8 * KB, largest: 32 * KB, budget: 64 * KB }],
+    [3, { smallest: 4 * KB, largest: 16 * KB, budget: 16 * KB }],
   ] as const) {
     const next = random(seed);
     const files = new MemoryFiles();

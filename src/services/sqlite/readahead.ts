@@ -5,10 +5,12 @@
 // process, which costs about the same for 4 KB as for 64 KB; a query that scans a table of 28 MB
 // made seven thousand of them. Here a read of the main database file is served from a block read
 // with one call: 64 KiB where the reads jump about, doubling up to 1 MiB while they run on from the
-// end of a block already read (a scan). A few blocks are kept, the least recently used given up
-// first, so the memory this takes is fixed. Only reads are served this way: every write, truncation
-// and close goes to the file as before, and first drops every kept block of that file, so a block
-// never holds bytes the file no longer has.
+// end of a block already read (a scan). The blocks are kept, up to 40 MiB, the least recently used
+// given up first, so that the history's run of preview queries, each of which reads the whole
+// `chats` table, reads the file once; a second after the last read every block is given up, so the
+// memory is held only while the store is being read. Only reads are served this way: every write,
+// truncation and close goes to the file as before, and first drops every kept block of that file, so
+// a block never holds bytes the file no longer has.
 
 /** The file calls of the pool the read-ahead sits in front of (wa-sqlite's VFS methods). */
 export interface BlockFiles {
@@ -25,13 +27,16 @@ export interface ReadAheadOptions {
   readonly smallest?: number;
   /** The largest block (bytes). */
   readonly largest?: number;
-  /** How many blocks are kept. */
-  readonly blocks?: number;
+  /** How many bytes of blocks are kept at most. */
+  readonly budget?: number;
+  /** After how long without a read every block is given up (ms). */
+  readonly idle?: number;
 }
 
-/** The largest block, and how many blocks are kept, unless told otherwise. */
+/** The largest block, the bytes of blocks kept at most, and how long they outlast the last read. */
 export const READ_AHEAD_LARGEST = 1024 * 1024;
-export const READ_AHEAD_BLOCKS = 4;
+export const READ_AHEAD_BUDGET = 40 * 1024 * 1024;
+export const READ_AHEAD_IDLE_MS = 1000;
 
 const SQLITE_OK = 0;
 const SQLITE_IOERR_SHORT_READ = 522;
@@ -39,14 +44,13 @@ const SQLITE_OPEN_MAIN_DB = 0x100;
 const PAGE = 4096;
 
 interface Block {
-  /** The file's name as the pool keys it; '' while the block holds nothing. */
-  file: string;
-  start: number;
-  /** How many bytes were asked for. */
-  asked: number;
-  /** How many of them the file had (fewer at its end). */
-  held: number;
+  /** The file's name as the pool keys it. */
+  readonly file: string;
+  readonly start: number;
+  /** How many bytes the file had of those asked for (fewer at its end). */
+  readonly held: number;
   used: number;
+  /** The bytes asked for. */
   readonly bytes: Uint8Array;
 }
 
@@ -57,7 +61,8 @@ const keyOf = (name: string) => new URL(name, 'file://localhost/').pathname;
 export function readAhead(files: BlockFiles, options: ReadAheadOptions = {}): void {
   const smallest = options.smallest ?? 64 * 1024;
   const largest = options.largest ?? READ_AHEAD_LARGEST;
-  const kept = options.blocks ?? READ_AHEAD_BLOCKS;
+  const budget = Math.max(options.budget ?? READ_AHEAD_BUDGET, largest);
+  const idle = options.idle ?? READ_AHEAD_IDLE_MS;
   const original = {
     open: files.jOpen.bind(files),
     read: files.jRead.bind(files),
@@ -68,24 +73,39 @@ export function readAhead(files: BlockFiles, options: ReadAheadOptions = {}): vo
   };
   /** The open main database files: their id and name. */
   const open = new Map<number, string>();
-  const blocks: Block[] = [];
+  let blocks: Block[] = [];
+  let kept = 0;
   let clock = 0;
+  let lastRead = 0;
+  let release: ReturnType<typeof setTimeout> | null = null;
   const sizeView = new DataView(new ArrayBuffer(8));
 
   const drop = (file: string) => {
-    for (const block of blocks) if (block.file === file) block.file = '';
+    blocks = blocks.filter((block) => block.file !== file);
+    kept = blocks.reduce((sum, block) => sum + block.bytes.byteLength, 0);
   };
 
-  /** A block to fill: an empty one, a new one while fewer than `kept` exist, or the least recently used. */
-  const spare = (): Block => {
-    const empty = blocks.find((block) => block.file === '');
-    if (empty) return empty;
-    if (blocks.length < kept) {
-      const block: Block = { file: '', start: 0, asked: 0, held: 0, used: 0, bytes: new Uint8Array(largest) };
-      blocks.push(block);
-      return block;
-    }
-    return blocks.reduce((oldest, block) => (block.used < oldest.used ? block : oldest));
+  /** Room for `bytes` more: the least recently used blocks go first. */
+  const makeRoom = (bytes: number) => {
+    blocks.sort((a, b) => b.used - a.used);
+    while (blocks.length > 0 && kept + bytes > budget) kept -= (blocks.pop() as Block).bytes.byteLength;
+  };
+
+  // The blocks serve a run of queries; once reads stop for a while their memory goes back.
+  const releaseWhenIdle = () => {
+    lastRead = Date.now();
+    if (release !== null) return;
+    const check = () => {
+      const left = lastRead + idle - Date.now();
+      if (left > 0) {
+        release = setTimeout(check, left);
+        return;
+      }
+      release = null;
+      blocks = [];
+      kept = 0;
+    };
+    release = setTimeout(check, idle);
   };
 
   files.jOpen = (name, fileId, flags, outFlags) => {
@@ -101,6 +121,7 @@ export function readAhead(files: BlockFiles, options: ReadAheadOptions = {}): vo
     const file = open.get(fileId);
     const length = data.byteLength;
     if (file === undefined || length > largest) return original.read(fileId, data, offset);
+    releaseWhenIdle();
     const end = offset + length;
     let runsOn: Block | null = null;
     for (const block of blocks) {
@@ -111,13 +132,13 @@ export function readAhead(files: BlockFiles, options: ReadAheadOptions = {}): vo
         return SQLITE_OK;
       }
       const after = block.start + block.held;
-      if (block.held === block.asked && offset >= after && offset < after + block.asked) runsOn = block;
+      if (block.held === block.bytes.byteLength && offset >= after && offset < after + block.held) runsOn = block;
     }
     const start = offset - (offset % PAGE);
-    const asked = Math.min(largest, Math.max(runsOn ? runsOn.asked * 2 : smallest, end - start));
-    const block = spare();
-    block.file = '';
-    const result = original.read(fileId, block.bytes.subarray(0, asked), start);
+    const asked = Math.min(largest, Math.max(runsOn ? runsOn.bytes.byteLength * 2 : smallest, end - start));
+    makeRoom(asked);
+    const bytes = new Uint8Array(asked);
+    const result = original.read(fileId, bytes, start);
     let held = asked;
     if (result === SQLITE_IOERR_SHORT_READ) {
       if (original.size(fileId, sizeView) !== SQLITE_OK) return original.read(fileId, data, offset);
@@ -125,13 +146,13 @@ export function readAhead(files: BlockFiles, options: ReadAheadOptions = {}): vo
     } else if (result !== SQLITE_OK) {
       return original.read(fileId, data, offset);
     }
-    Object.assign(block, { file, start, asked, held, used: ++clock });
+    blocks.push({ file, start, held, used: ++clock, bytes });
+    kept += asked;
     // Past the end of the file: SQLite is told of the short read as the file itself tells it.
     if (end > start + held) return original.read(fileId, data, offset);
-    data.set(block.bytes.subarray(offset - start, end - start));
+    data.set(bytes.subarray(offset - start, end - start));
     return SQLITE_OK;
   };
-
   files.jWrite = (fileId, data, offset) => {
     const file = open.get(fileId);
     if (file !== undefined) drop(file);
