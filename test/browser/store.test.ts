@@ -247,7 +247,8 @@ describe('a store larger than what SQLite and the worker keep of it in memory', 
   async function newestPreview(page: Page, preview: string): Promise<void> {
     await button(page, 'History').click();
     await text(page, preview).waitFor();
-    expect(await text(page, 'preview-0').count()).toBe(1);
+    // The seeded conversations are read too: the newest of them, just below.
+    await text(page, 'preview-0').waitFor();
     await backToHome(page);
   }
 
