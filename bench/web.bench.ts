@@ -6,6 +6,8 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 
 import { POOL_DIRECTORY, SPARE_FILES, conversations, databaseBytes, poolFile } from './seed';
 import type { Row } from './stats';
+import { PAGE_CACHE_KIB } from '../src/services/sqlite/pagecache';
+import { READ_AHEAD_BUDGET, READ_AHEAD_IDLE_MS, READ_AHEAD_LARGEST } from '../src/services/sqlite/readahead';
 import { PHONE, button, homeCard, until, untilSteady, visible } from '../test/fixtures/browser';
 import { run } from '../test/fixtures/command';
 import { FakeCompletions, echoOf } from '../test/fixtures/fakecompletions';
@@ -776,7 +778,9 @@ test(
     const firstAndLater = (runs: History[]) =>
       `the first preview query ${ms(median(runs.map((h) => h.firstPreview)))}, the ` +
       `${median(runs.map((h) => h.laterPreviews.runs))} after it ${ms(median(runs.map((h) => h.laterPreviews.ms)))} in all ` +
-      `(the file is ${mb(fileMb)}; the connection's page cache holds up to 32 MiB of it)`;
+      `(the file is ${mb(fileMb)}; the connection's page cache holds ${PAGE_CACHE_KIB / 1024} MiB of it, and the SQLite worker ` +
+      `reads the file ahead in blocks of up to ${READ_AHEAD_LARGEST / 1024 / 1024} MiB, keeping up to ${READ_AHEAD_BUDGET / 1024 / 1024} MiB ` +
+      `of them until ${READ_AHEAD_IDLE_MS / 1000} s after the last read)`;
     rows.push(
       ratioRow(
         'history of 10,000: tap → tiles in view with previews',
@@ -802,8 +806,8 @@ test(
         () => '',
       ),
       note:
-        `In a private window Chromium keeps the origin-private file system in its own process's memory, so every 4 KB ` +
-        `page SQLite reads is a round trip to that process: SQLite works for ${ms(sqlShown(privateBig))} from the tap to the frame there ` +
+        `In a private window Chromium keeps the origin-private file system in its own process's memory, so every read ` +
+        `of the file is a round trip to that process: SQLite works for ${ms(sqlShown(privateBig))} from the tap to the frame there ` +
         `(${describeCosts(privateBig.map((h) => h.shown))}): ${firstAndLater(privateBig)}.`,
     });
     const last = big[big.length - 1]!;
@@ -847,7 +851,8 @@ test(
             return key === 'heap'
               ? `The main thread holds ${mb(a - b)} more JS than at 10 conversations: the 10,000 conversations the list is given and the tiles it has built.`
               : `Of the ${mb(a - b)} more, ${mb(heap)} is the main thread's JS heap; the rest lies outside it: the SQLite worker's WASM memory, ` +
-                  `with SQLite's page cache, which keeps the pages the preview queries read (up to 32 MiB; the file is ${mb(fileMb)}), the DOM and drawing. ` +
+                  `with SQLite's page cache (${PAGE_CACHE_KIB / 1024} MiB of the ${mb(fileMb)} file) and the read-ahead's ` +
+                  `blocks (none by now: they go ${READ_AHEAD_IDLE_MS / 1000} s after the last read), the DOM and drawing. ` +
                   `Not counted: the ${mb(garbage)} of garbage the SQLite worker's JS heap held until it was collected (each page it reads from the file leaves some).`;
           }),
         );

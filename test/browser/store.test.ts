@@ -191,11 +191,11 @@ describe('a full disk', () => {
 });
 
 /** Writes a store of `count` conversations into the page's origin-private file system, as the app's pool. */
-async function seedStore(page: Page, count: number): Promise<void> {
+async function seedStore(page: Page, count: number, messagesEach = 2): Promise<void> {
   await page.goto(harness.siteUrl);
   await leaveApp(page);
   const files = [
-    poolFile('/chat_database.db', databaseBytes(conversations(count, 2))),
+    poolFile('/chat_database.db', databaseBytes(conversations(count, messagesEach))),
     ...Array.from({ length: SPARE_FILES }, () => poolFile('')),
   ];
   // As source text: the test's own transform would turn an async function into helpers the page lacks.
@@ -251,4 +251,53 @@ describe('a reload right after a message is drawn', () => {
     // Each new conversation was stored with its first message: History lists it, with that message.
     expect((await previews(page, /sent just before a reload \d \(new/)).sort()).toEqual([...firsts].sort());
   });
+});
+
+describe('a store larger than what SQLite and the worker keep of it in memory', () => {
+  /** Opens the history from home, waits for `preview` on the newest tile, and goes back home. */
+  async function newestPreview(page: Page, preview: string): Promise<void> {
+    await button(page, 'History').click();
+    await text(page, preview).waitFor();
+    // The seeded conversations are read too: the newest of them, just below.
+    await text(page, 'preview-0').waitFor();
+    await backToHome(page);
+  }
+
+  test('each preview read after a write shows the write: in the tab that wrote, in another tab, after a reload', async () => {
+    const first = await harness.newProfilePage();
+    // About 9 MB: every preview query reads the whole file, which neither holds.
+    await seedStore(first, 3000, 20);
+    await openApp(harness, first);
+    await openConversation(first);
+    await send(first, 'the first words');
+    await text(first, 'Echo: the first words').waitFor();
+    await waitUntilIdle(first);
+    await backToHome(first);
+    await newestPreview(first, 'Echo: the first words');
+
+    // The history has just read the end of the file, where the next message goes.
+    const second = await harness.newTab(first);
+    await openApp(harness, second);
+    await reopenConversation(second);
+    await send(second, 'the second words');
+    await text(second, 'Echo: the second words').waitFor();
+    await waitUntilIdle(second);
+    await newestPreview(first, 'Echo: the second words');
+    await backToHome(second);
+    await newestPreview(second, 'Echo: the second words');
+
+    await openConversation(first);
+    await send(first, 'the third words');
+    await text(first, 'Echo: the third words').waitFor();
+    await waitUntilIdle(first);
+    await backToHome(first);
+    await newestPreview(first, 'Echo: the third words');
+    await newestPreview(second, 'Echo: the third words');
+
+    await first.reload();
+    await waitForHome(first);
+    await newestPreview(first, 'Echo: the third words');
+    await reopenConversation(first);
+    await waitForMessages(first, ['the third words', 'Echo: the third words']);
+  }, 180_000);
 });

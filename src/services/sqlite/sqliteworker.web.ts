@@ -21,6 +21,7 @@ import wasmAddress from 'expo-sqlite/web/wa-sqlite/wa-sqlite.wasm';
 
 import type { Row, SqlStatement, SqlValue } from './driver';
 import { PAGE_CACHE } from './pagecache';
+import { readAhead } from './readahead';
 
 /** What a page asks of its worker: open, close, one statement with its bound values, or a transaction. */
 export interface StoreRequest {
@@ -203,6 +204,7 @@ async function startPool(): Promise<void> {
     // Some of the pool's files may now be held by this worker for good: only a new worker can open them.
     throw new SpoiledWorkerError(error instanceof Error ? error.message : String(error));
   }
+  readAhead(pool);
   guardFileCalls(pool);
   api.vfs_register(pool, true);
   sqlite3 = api;

@@ -40,8 +40,12 @@ declare module 'expo-sqlite/web/wa-sqlite/AccessHandlePoolVFS' {
     static create(name: string, module: object): Promise<AccessHandlePoolVFS>;
     readonly name: string;
     close(): Promise<void>;
+    jOpen(name: string | null, fileId: number, flags: number, outFlags: DataView): number;
+    jRead(fileId: number, data: Uint8Array, offset: number): number;
     jWrite(fileId: number, data: Uint8Array, offset: number): number;
     jTruncate(fileId: number, size: number): number;
     jSync(fileId: number, flags: number): number;
+    jClose(fileId: number): number;
+    jFileSize(fileId: number, size: DataView): number;
   }
 }
