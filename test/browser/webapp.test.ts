@@ -37,6 +37,12 @@ async function waitUntilControlled(page: Page): Promise<void> {
   await until(() => page.evaluate(() => navigator.serviceWorker.controller !== null), 'the service worker controls the page', 30_000);
 }
 
+/** Waits until the new export's worker is installed and waits to take over. */
+async function waitUntilNewExportWaits(page: Page): Promise<void> {
+  const waiting = () => page.evaluate<boolean>('navigator.serviceWorker.getRegistration().then((r) => r?.waiting != null)');
+  await until(waiting, 'the new export is installed', 30_000);
+}
+
 // Functions handed to the page are written as text: the test's own compiler would rewrite an async
 // function into helpers that the page does not have.
 
@@ -263,8 +269,7 @@ describe('a new export', () => {
     await first.reload();
     await waitForHome(first);
     expect(await exportOf(first)).toBe('first');
-    const waiting = () => first.evaluate<boolean>('navigator.serviceWorker.getRegistration().then((r) => r?.waiting != null)');
-    await until(waiting, 'the new export is installed', 30_000);
+    await waitUntilNewExportWaits(first);
 
     await first.close();
     const next = await openSite(context);
@@ -306,11 +311,7 @@ describe('a new export', () => {
 
     // The new export takes over: the language data is kept, the changed file's old copy dropped.
     await first.evaluate('navigator.serviceWorker.getRegistration().then((r) => r.update())');
-    await until(
-      () => first.evaluate<boolean>('navigator.serviceWorker.getRegistration().then((r) => r?.waiting != null)'),
-      'the new export is installed',
-      30_000,
-    );
+    await waitUntilNewExportWaits(first);
     await first.close();
     const next = await openSite(context);
     expect(await exportOf(next)).toBe('next');
