@@ -211,27 +211,40 @@ export async function removePoolFile(page: Page, name: string): Promise<void> {
 /**
  * The text of the database file as it stands, read while the app runs (reading a pool file does not
  * disturb the worker's handles). Short messages sit whole in their table pages, so a message that
- * is in here is stored. A send starts its write without waiting for it, so right after a message is
- * drawn its row may still be on its way: wait for this before a reload that must find it.
+ * is in here is stored, once no commit is under way: while the journal beside the file has a header
+ * (a transaction being committed, or one left behind by a worker that died, which the next open rolls
+ * back), the pages in the file may still go, and this gives "". A send starts its write without
+ * waiting for it, so right after a message is drawn its row may still be on its way: wait for this
+ * before a reload that must find it.
  */
 function databaseText(page: Page): Promise<string> {
   return inPool<string>(
     page,
     `
-    for await (const [, handle] of folder.entries()) {
-      if (handle.kind !== 'file') continue;
+    const read = async (handle) => {
       const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
       const end = bytes.subarray(0, 512).indexOf(0);
-      if (new TextDecoder().decode(bytes.subarray(0, end)) === ${JSON.stringify(DATABASE_PATH)}) {
-        return new TextDecoder().decode(bytes.subarray(${POOL_HEADER_BYTES}));
-      }
+      return { name: new TextDecoder().decode(bytes.subarray(0, end)), data: bytes.subarray(${POOL_HEADER_BYTES}) };
+    };
+    const files = [];
+    for await (const [, handle] of folder.entries()) if (handle.kind === 'file') files.push(handle);
+    let text = '';
+    for (const handle of files) {
+      const file = await read(handle);
+      if (file.name === ${JSON.stringify(DATABASE_PATH)}) text = new TextDecoder().decode(file.data);
     }
-    return '';
+    // The journal is read after the file: a commit that was under way when the file was read has
+    // its header there still, unless it has ended since.
+    for (const handle of files) {
+      const file = await read(handle);
+      if (file.name === ${JSON.stringify(DATABASE_PATH + '-journal')} && file.data.subarray(0, 8).some((byte) => byte !== 0)) return '';
+    }
+    return text;
   `,
   );
 }
 
-/** Waits until every one of `messages` is in the database file. */
+/** Waits until every one of `messages` is in the database file, with no commit under way. */
 export async function waitUntilStored(page: Page, messages: readonly string[]): Promise<void> {
   let missing: readonly string[] = messages;
   await until(
