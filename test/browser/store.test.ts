@@ -107,8 +107,9 @@ describe('several tabs of one profile', () => {
   });
 });
 
-// A real full file system: NUVIO_SMALL_FS names a folder on a small file system of its own (a tmpfs
-// of some 200 MB, say), where the test puts the browser's profile and then fills what is left.
+// A real full file system: NUVIO_SMALL_FS names a folder on a small file system of its own (the
+// 300 MB tmpfs that scripts/browsertests.js mounts for the run, where it can), where the test puts
+// the browser's profile and then fills what is left.
 const SMALL_FS = process.env.NUVIO_SMALL_FS ?? '';
 const onSmallFs = SMALL_FS === '' ? test.skip : test;
 
