@@ -16,6 +16,7 @@ config.resolver.assetExts.push('wasm');
 const paperIcon = path.join(__dirname, 'src/widgets/papericon.tsx');
 const leftOut = path.join(__dirname, 'web/leftout.js');
 const shadowColor = path.join(__dirname, 'web/shadowcolor.js');
+const leftOutUuids = path.join(__dirname, 'web/uuidv5.js');
 // react-native-paper and React Navigation compute their tints with the `color` package (two majors of
 // it, with its conversion tables); the web build gets a compact stand-in that does what they call
 // (web/color.js, ~20 kB less at start-up).
@@ -27,6 +28,10 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   if (platform === 'web' && moduleName === 'color' && /[\\/](react-native-paper|@react-navigation)[\\/]/.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: compactColor };
+  }
+  // The stand-in takes its colour names from react-native-web's own copy of the table.
+  if (platform === 'web' && moduleName === '@react-native/normalize-colors' && context.originModulePath === compactColor) {
+    return context.resolveRequest({ ...context, originModulePath: require.resolve('react-native-web/package.json') }, moduleName, platform);
   }
   // Paper's shadow helper takes its one colour from the whole Material 2 table (web/shadowcolor.js).
   if (
@@ -51,6 +56,14 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     const searchBar =
       moduleName === './HeaderSearchBar.js' && origin.includes(`${path.sep}@react-navigation${path.sep}elements${path.sep}`);
     if (animatedList || gestureComponents || searchBar) return { type: 'sourceFile', filePath: leftOut };
+  }
+  // expo-modules-core's name-based UUIDs, and the SHA-1 they hash with (web/uuidv5.js).
+  if (
+    platform === 'web' &&
+    /^\.\/lib\/(v35|sha1)$/.test(moduleName) &&
+    context.originModulePath.includes(`${path.sep}expo-modules-core${path.sep}src${path.sep}uuid${path.sep}`)
+  ) {
+    return moduleName.endsWith('sha1') ? { type: 'empty' } : { type: 'sourceFile', filePath: leftOutUuids };
   }
   // expo-sqlite reaches for the dev tools client only in development builds, behind a runtime check
   // that still makes Metro bundle it; a release build leaves it out.

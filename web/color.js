@@ -6,7 +6,9 @@
 // round and string. Models the libraries never use (hwb, hsv, cmyk, lab…) are left out: such a colour
 // fails to parse, loudly. test/core/color.test.ts checks it against the package.
 
-const names = require('color-name');
+// The colour names come from the table react-native-web already brings to the page (metro.config.js
+// resolves this to its copy), not from a second one of their own.
+const normalizeColor = require('@react-native/normalize-colors');
 
 /** @typedef {'rgb' | 'hsl'} Model */
 
@@ -69,8 +71,10 @@ function parse(text) {
     rgb.push(alphaOf(match[4], match[5]));
   } else if (/^\w+$/.test(text)) {
     if (text === 'transparent') return { model: 'rgb', value: [0, 0, 0, 0] };
-    if (!Object.hasOwn(names, text)) return null;
-    return { model: 'rgb', value: [.../** @type {Record<string, number[]>} */ (names[text] ?? []), 1] };
+    // Only the name's table is asked here: the text is one word, which no other notation is.
+    const named = normalizeColor(text);
+    if (typeof named !== 'number') return null;
+    return { model: 'rgb', value: [(named >>> 24) & 255, (named >>> 16) & 255, (named >>> 8) & 255, 1] };
   } else {
     return null;
   }
