@@ -1,10 +1,9 @@
-import fs from 'node:fs';
-
 import type { Page } from 'playwright-core';
 
 import { PAGES_BASE_URL } from './config';
 import { browserHarness } from './harness';
 import { button, chatField, homeCard, openApp, openConversation, reopenConversation, send, text, until, waitForHome } from './steps';
+import { axeViolations, WCAG22_AND_BEST_PRACTICE, type Violation } from './steps-access';
 import { waitForMessages } from './steps-reliability';
 import {
   QUESTION_PICTURE,
@@ -33,36 +32,7 @@ afterAll(() => pages.close());
 
 const newPage = () => harness.newPage({ allowOrigins: [PAGES_BASE_URL] });
 
-const AXE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-
-interface Violation {
-  readonly id: string;
-  readonly targets: string[];
-}
-
-/**
- * What axe-core finds broken on the page as it stands, by WCAG 2.2 A and AA and best practice. The
- * contrast rule's findings come apart, as the texts that it finds too faint.
- */
-async function violations(page: Page): Promise<{ broken: Violation[]; faint: string[] }> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
-  return page.evaluate(() => {
-    type Results = { violations: { id: string; nodes: { target: string[] }[] }[] };
-    const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<Results> } }).axe;
-    return axe
-      .run(document, {
-        runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice'] },
-      })
-      .then((results) => ({
-        broken: results.violations
-          .filter((v) => v.id !== 'color-contrast')
-          .map((v) => ({ id: v.id, targets: v.nodes.map((node) => node.target.join(' ')) })),
-        faint: results.violations
-          .filter((v) => v.id === 'color-contrast')
-          .flatMap((v) => v.nodes.map((node) => document.querySelector(node.target[0]!)?.textContent ?? node.target.join(' '))),
-      }));
-  });
-}
+const violations = (page: Page) => axeViolations(page, WCAG22_AND_BEST_PRACTICE);
 
 /** The visible controls (buttons, fields, links) smaller than 44 × 44, with their sizes. */
 function smallTargets(page: Page): Promise<string[]> {

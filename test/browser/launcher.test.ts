@@ -1,4 +1,4 @@
-import type { Locator } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { browserHarness } from './harness';
 import { button, chatField, homeCard, openApp, send, text, waitForHome } from './steps';
@@ -7,6 +7,21 @@ import { appBarTitle, back, historyTiles, openTask, waitForTiles, waitForTitle }
 const harness = browserHarness();
 
 const NO_CONVERSATIONS = 'You have no Conversations.';
+
+/** Starts a conversation from each task in turn, waits for its reply and goes back home. */
+async function startConversations(
+  page: Page,
+  conversations: readonly (readonly [category: string, task: string, message: string, reply: string | RegExp])[],
+): Promise<void> {
+  for (const [category, task, message, reply] of conversations) {
+    await openTask(page, category, task);
+    await send(page, message);
+    await text(page, reply).waitFor();
+    await back(page);
+    await back(page);
+    await waitForHome(page);
+  }
+}
 
 test('every home card and both app-bar buttons open their screen, and Back returns home', async () => {
   const page = await harness.newPage();
@@ -83,17 +98,10 @@ test('a conversation continued from history keeps its place; its new last line s
 
   // Two conversations, the essay first.
   harness.fake.script({ kind: 'reply', content: 'Essay outline.\nPart one.' }, { kind: 'reply', content: 'Ask away.' });
-  for (const [category, task, message] of [
-    ['Write', 'Essay', 'An essay on rivers'],
-    ['Learn', 'Ask', 'A question'],
-  ] as const) {
-    await openTask(page, category, task);
-    await send(page, message);
-    await text(page, message === 'A question' ? 'Ask away.' : /^Essay outline\./).waitFor();
-    await back(page);
-    await back(page);
-    await waitForHome(page);
-  }
+  await startConversations(page, [
+    ['Write', 'Essay', 'An essay on rivers', /^Essay outline\./],
+    ['Learn', 'Ask', 'A question', 'Ask away.'],
+  ]);
 
   await button(page, 'History').click();
   const before = [
@@ -133,17 +141,10 @@ test('a history tile is as high with an empty preview as with a one-line one, so
   await openApp(harness, page);
   // A reply that starts with a line feed has an empty first line: that tile's preview is empty.
   harness.fake.script({ kind: 'reply', content: '\nAfter a line feed.' }, { kind: 'reply', content: 'One line.' });
-  for (const [category, task, message] of [
-    ['Write', 'Essay', 'First'],
-    ['Learn', 'Ask', 'Second'],
-  ] as const) {
-    await openTask(page, category, task);
-    await send(page, message);
-    await text(page, message === 'First' ? 'After a line feed.' : 'One line.').waitFor();
-    await back(page);
-    await back(page);
-    await waitForHome(page);
-  }
+  await startConversations(page, [
+    ['Write', 'Essay', 'First', 'After a line feed.'],
+    ['Learn', 'Ask', 'Second', 'One line.'],
+  ]);
   await button(page, 'History').click();
   await waitForTiles(page, [
     { task: 'Ask', category: 'Learn', preview: 'One line.' },

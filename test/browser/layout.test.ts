@@ -1,9 +1,9 @@
-import fs from 'node:fs';
-
 import type { Page } from 'playwright-core';
 
 import { browserHarness } from './harness';
 import { button, chatField, drawnIcons, homeCard, openApp, openConversation, text, until, waitForHome } from './steps';
+import { axeViolations, WCAG21 } from './steps-access';
+import { drawnCards } from './steps-layout';
 import { back, openTask, waitForTitle } from './steps-screens';
 import { glyphs } from '../../src/widgets/glyphs';
 
@@ -14,55 +14,6 @@ import { glyphs } from '../../src/widgets/glyphs';
 const harness = browserHarness();
 
 const CARDS = ['Write', 'Rewrite', 'Code', 'Language', 'Summarize', 'Learn', 'Scan & Solve'] as const;
-
-interface DrawnCard {
-  readonly title: string;
-  readonly box: { x: number; y: number; width: number; height: number };
-  /** The picture lies wholly inside the card. */
-  readonly pictureInside: boolean;
-  /** Words of the card's texts drawn over more than one line. */
-  readonly brokenWords: string[];
-}
-
-/** The home cards as the browser drew them. */
-function drawnCards(page: Page): Promise<DrawnCard[]> {
-  return page.evaluate(() => {
-    const shown = (element: Element) => (element as HTMLElement).offsetParent !== null;
-    const cards = Array.from(document.querySelectorAll('[role="button"]')).filter(
-      (button) => shown(button) && button.querySelector('img') !== null,
-    );
-    return cards.map((card) => {
-      const box = card.getBoundingClientRect();
-      const picture = card.querySelector('img')!.getBoundingClientRect();
-      const inside = (outer: DOMRect, inner: DOMRect) =>
-        inner.left >= outer.left - 0.5 &&
-        inner.right <= outer.right + 0.5 &&
-        inner.top >= outer.top - 0.5 &&
-        inner.bottom <= outer.bottom + 0.5;
-      const brokenWords: string[] = [];
-      const walker = document.createTreeWalker(card, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-        for (const word of (node.textContent ?? '').matchAll(/\S+/g)) {
-          const range = document.createRange();
-          range.setStart(node, word.index);
-          range.setEnd(node, word.index + word[0].length);
-          const lines = new Set(
-            Array.from(range.getClientRects())
-              .filter((rect) => rect.width > 0)
-              .map((rect) => Math.round(rect.top)),
-          );
-          if (lines.size > 1) brokenWords.push(word[0]);
-        }
-      }
-      return {
-        title: card.querySelector('[dir="auto"]')?.textContent ?? '',
-        box: { x: box.x, y: box.y, width: box.width, height: box.height },
-        pictureInside: inside(box, picture),
-        brokenWords,
-      };
-    });
-  });
-}
 
 /** Waits until no word of a card's texts is broken over two lines: the titles shrink once measured, a frame after the first drawing. */
 async function waitForWholeWords(page: Page): Promise<void> {
@@ -187,26 +138,9 @@ test('every pushed screen has a 56-unit app bar, its back button 8 units from th
 });
 
 describe('assistive technology', () => {
-  const AXE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-
-  /** The WCAG 2.1 A and AA rules that axe-core finds broken on the page as it stands. */
-  async function violations(page: Page): Promise<{ id: string; targets: string[] }[]> {
-    if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
-    // A plain function returning a promise: the page is handed the function's text as it stands.
-    return page.evaluate(() => {
-      type Results = { violations: { id: string; nodes: { target: string[] }[] }[] };
-      const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<Results> } }).axe;
-      return axe
-        .run(document, {
-          runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
-          // The tints of the cards are the design's own; their contrast is not this check's business.
-          rules: { 'color-contrast': { enabled: false } },
-        })
-        .then((results) =>
-          results.violations.map((violation) => ({ id: violation.id, targets: violation.nodes.map((node) => node.target.join(' ')) })),
-        );
-    });
-  }
+  // The WCAG 2.1 A and AA rules that axe-core finds broken on the page as it stands. The tints of the
+  // cards are the design's own; their contrast is not this check's business.
+  const violations = async (page: Page) => (await axeViolations(page, WCAG21)).broken;
 
   test('the home screen and the screens it opens break no WCAG 2.1 AA rule; a card is named by what it shows', async () => {
     const page = await harness.newPage();

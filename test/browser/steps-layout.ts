@@ -9,6 +9,8 @@ export interface DrawnCard {
   readonly title: string;
   /** Where it is drawn, in the page (y grows as the body scrolls up). */
   readonly box: { x: number; y: number; width: number; height: number };
+  /** The picture lies wholly inside the card. */
+  readonly pictureInside: boolean;
   /** The picture and every line of text lie wholly inside the card. */
   readonly contentInside: boolean;
   /** Each text of the card with its font size in CSS pixels. */
@@ -28,7 +30,8 @@ export function drawnCards(page: Page): Promise<DrawnCard[]> {
       const box = card.getBoundingClientRect();
       const inside = (inner: DOMRect) =>
         inner.left >= box.left - 0.5 && inner.right <= box.right + 0.5 && inner.top >= box.top - 0.5 && inner.bottom <= box.bottom + 0.5;
-      let contentInside = inside(card.querySelector('img')!.getBoundingClientRect());
+      const pictureInside = inside(card.querySelector('img')!.getBoundingClientRect());
+      let contentInside = pictureInside;
       const brokenWords: string[] = [];
       const sizes: [string, number][] = [];
       const walker = document.createTreeWalker(card, NodeFilter.SHOW_TEXT);
@@ -52,6 +55,7 @@ export function drawnCards(page: Page): Promise<DrawnCard[]> {
       return {
         title: sizes[0]?.[0] ?? '',
         box: { x: box.x, y: box.y, width: box.width, height: box.height },
+        pictureInside,
         contentInside,
         sizes,
         brokenWords,

@@ -221,24 +221,21 @@ function databaseText(page: Page): Promise<string> {
   return inPool<string>(
     page,
     `
-    const read = async (handle) => {
-      const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
-      const end = bytes.subarray(0, 512).indexOf(0);
-      return { name: new TextDecoder().decode(bytes.subarray(0, end)), data: bytes.subarray(${POOL_HEADER_BYTES}) };
-    };
-    const files = [];
-    for await (const [, handle] of folder.entries()) if (handle.kind === 'file') files.push(handle);
-    let text = '';
-    for (const handle of files) {
-      const file = await read(handle);
-      if (file.name === ${JSON.stringify(DATABASE_PATH)}) text = new TextDecoder().decode(file.data);
+    const bytesOf = async (handle, from, to) => new Uint8Array(await (await handle.getFile()).slice(from, to).arrayBuffer());
+    let database = null;
+    let journal = null;
+    for await (const [, handle] of folder.entries()) {
+      if (handle.kind !== 'file') continue;
+      const header = await bytesOf(handle, 0, 512);
+      const name = new TextDecoder().decode(header.subarray(0, header.indexOf(0)));
+      if (name === ${JSON.stringify(DATABASE_PATH)}) database = handle;
+      if (name === ${JSON.stringify(DATABASE_PATH + '-journal')}) journal = handle;
     }
+    if (database === null) return '';
+    const text = new TextDecoder().decode(await bytesOf(database, ${POOL_HEADER_BYTES}));
     // The journal is read after the file: a commit that was under way when the file was read has
     // its header there still, unless it has ended since.
-    for (const handle of files) {
-      const file = await read(handle);
-      if (file.name === ${JSON.stringify(DATABASE_PATH + '-journal')} && file.data.subarray(0, 8).some((byte) => byte !== 0)) return '';
-    }
+    if (journal !== null && (await bytesOf(journal, ${POOL_HEADER_BYTES}, ${POOL_HEADER_BYTES} + 8)).some((byte) => byte !== 0)) return '';
     return text;
   `,
   );

@@ -252,13 +252,19 @@ describe('a new export', () => {
     return page;
   }
 
-  test('takes over at the next start, while an open page keeps running the export it started with', async () => {
+  /** Deploys the first export and opens it in a new browser, until its worker controls the page. */
+  async function openFirstExport(): Promise<Page> {
     deploy(buildDir());
-    const first = await harness.newPage({ allowOrigins: [site.url] });
+    const page = await harness.newPage({ allowOrigins: [site.url] });
+    await page.goto(site.url);
+    await waitForHome(page);
+    await waitUntilControlled(page);
+    return page;
+  }
+
+  test('takes over at the next start, while an open page keeps running the export it started with', async () => {
+    const first = await openFirstExport();
     const context = first.context();
-    await first.goto(site.url);
-    await waitForHome(first);
-    await waitUntilControlled(first);
 
     deploy(nextDir);
     // The open page still loads its own screens' code, though the server no longer has those files.
@@ -289,12 +295,8 @@ describe('a new export', () => {
     page.evaluate(`fetch('/${address}').then(async (r) => r.status + ' ' + (await r.arrayBuffer()).byteLength)`);
 
   test("stores the recognizer's files only as its own export has them, and keeps them over a new export while they stay the same", async () => {
-    deploy(buildDir());
-    const first = await harness.newPage({ allowOrigins: [site.url] });
+    const first = await openFirstExport();
     const context = first.context();
-    await first.goto(site.url);
-    await waitForHome(first);
-    await waitUntilControlled(first);
     const lengthOf = (file: string, dir: string) => fs.readFileSync(path.join(dir, file)).length;
 
     expect(await fetchOn(first, LANGUAGE)).toBe(`200 ${lengthOf(LANGUAGE, buildDir())}`);

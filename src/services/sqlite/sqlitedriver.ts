@@ -2,23 +2,14 @@ import * as SQLite from 'expo-sqlite';
 import { Platform } from 'react-native';
 
 import type { Row, SqlConnection, SqlDriver, SqlStatement, SqlValue } from './driver';
+import { bindable, textOfBlob } from './nultext';
 
-// The web build's SQLite binds and reads text as C strings, which end at the first NUL character. A
-// text holding one is therefore bound as its UTF-8 bytes (stored as a blob), and every blob read is
-// decoded back to text: the schema stores no other blobs. The web build hands out a blob as a view
-// of SQLite's memory, which the next row overwrites when all rows are read at once; a result with
-// blobs is read again one row at a time.
-const NUL = '\u0000';
-const encoder = new TextEncoder();
-const decoder = new TextDecoder();
-
-const bindable = (params: readonly SqlValue[]): SQLite.SQLiteBindValue[] =>
-  params.map((value) => (typeof value === 'string' && value.includes(NUL) ? encoder.encode(value) : value));
-
+// A text holding a NUL character is bound as its UTF-8 bytes and read back from them (nultext.ts).
+// A result with blobs is read again one row at a time: a blob may be handed out as a view of
+// SQLite's memory, which the next row overwrites when all rows are read at once.
 const readable = (row: Record<string, unknown>): Row => {
   const result: Row = {};
-  for (const [column, value] of Object.entries(row))
-    result[column] = value instanceof Uint8Array ? decoder.decode(value) : (value as SqlValue);
+  for (const [column, value] of Object.entries(row)) result[column] = value instanceof Uint8Array ? textOfBlob(value) : (value as SqlValue);
   return result;
 };
 

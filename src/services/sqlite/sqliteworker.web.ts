@@ -20,6 +20,7 @@ import WaSQLiteFactory from 'expo-sqlite/web/wa-sqlite/wa-sqlite';
 import wasmAddress from 'expo-sqlite/web/wa-sqlite/wa-sqlite.wasm';
 
 import type { Row, SqlStatement, SqlValue } from './driver';
+import { bindable, textOfBlob } from './nultext';
 import { PAGE_CACHE } from './pagecache';
 import { readAhead } from './readahead';
 
@@ -88,10 +89,6 @@ const SQLITE_BUSY = 5;
 const SQLITE_LOCKED = 6;
 /** Result codes after which the connection is not trusted: it is closed, and opened afresh next time. */
 const CONNECTION_FAULTS = new Set([SQLITE_FULL, 10 /* IOERR */, 11 /* CORRUPT */, 14 /* CANTOPEN */, 26 /* NOTADB */]);
-
-const NUL = '\u0000';
-const encoder = new TextEncoder();
-const decoder = new TextDecoder();
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<StoreRequest>) => void) | null;
@@ -236,11 +233,8 @@ async function closeDatabase(): Promise<void> {
   await sqlite3.close(open).catch(() => undefined);
 }
 
-const bindable = (params: readonly SqlValue[]) =>
-  params.map((value) => (typeof value === 'string' && value.includes(NUL) ? encoder.encode(value) : value));
-
 const readable = (value: string | number | bigint | null | Uint8Array): SqlValue => {
-  if (value instanceof Uint8Array) return decoder.decode(value);
+  if (value instanceof Uint8Array) return textOfBlob(value);
   if (typeof value === 'bigint') return Number(value);
   return value;
 };
