@@ -66,6 +66,8 @@ export class BrowserHarness {
   private lock: net.Server | null = null;
   private fakeListening = false;
   private contexts: BrowserContext[] = [];
+  /** The profile folders of the test's browsers, removed once the browsers are closed. */
+  private profiles: string[] = [];
   private problems: string[] = [];
 
   /** The address of the served web build, e.g. "http://127.0.0.1:40123". */
@@ -126,7 +128,7 @@ export class BrowserHarness {
       executablePath: await findChromium(),
       args: LAUNCH_ARGS,
     });
-    context.on('close', () => fs.rmSync(profile, { recursive: true, force: true }));
+    this.profiles.push(profile);
     this.contexts.push(context);
     return this.watched(context.pages()[0] ?? (await context.newPage()), options);
   }
@@ -183,6 +185,20 @@ export class BrowserHarness {
 
   private async closePages(): Promise<void> {
     for (const context of this.contexts.splice(0)) await context.close().catch(() => undefined);
+    for (const profile of this.profiles.splice(0)) removeProfile(profile);
+  }
+}
+
+/**
+ * Removes a browser profile folder once its browser is closed (a closed browser's process is gone).
+ * The removal is tried again a few times should a last write still land; a folder that still cannot
+ * go is left, with a warning, rather than failing the test.
+ */
+export function removeProfile(profile: string): void {
+  try {
+    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch (error) {
+    console.warn(`The browser profile ${profile} could not be removed: ${String(error)}`);
   }
 }
 

@@ -243,8 +243,10 @@ describe('a reload right after a message is drawn', () => {
         const watch = () => (drawn() ? requestAnimationFrame(() => location.reload()) : requestAnimationFrame(watch));
         requestAnimationFrame(watch);
       }, message);
+      // Waited for from before the tap: the reload may be over by the time the tap returns.
+      const reloaded = page.waitForEvent('load');
       await button(page, 'Send').click();
-      await page.waitForEvent('load');
+      await reloaded;
       await waitForHome(page);
     }
     // Nothing can write them after their page is gone: each is in the file, or lost.

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { buildDir } from './config';
-import { browserHarness } from './harness';
+import { browserHarness, removeProfile } from './harness';
 import {
   button,
   chatField,
@@ -87,7 +87,7 @@ async function installabilityErrors(): Promise<unknown[]> {
     return errors;
   } finally {
     await context.close();
-    fs.rmSync(profile, { recursive: true, force: true });
+    removeProfile(profile);
   }
 }
 
