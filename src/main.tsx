@@ -6,12 +6,12 @@ import { Component, startTransition, useEffect, useState, type ComponentType, ty
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { START_STATE, webLinking } from './constants/linking';
 import { PaperProvider } from './constants/paper';
-import type { RootStackParamList, ScreenName, ScreenProps } from './constants/routes';
-import { followScreens } from './constants/screenfocus';
 import { colors, navigationTheme, paperTheme } from './constants/theme';
 import { AppBar, screenLayout } from './constants/widgets';
+import { START_STATE, webLinking } from './navigation/linking';
+import type { RootStackParamList, ScreenName, ScreenProps } from './navigation/routes';
+import { followScreens } from './navigation/screenfocus';
 import { HomePage } from './pages/homepage';
 import { SplashScreen } from './pages/splashscreen';
 import { logFailure } from './services/logfailure';

@@ -5,9 +5,9 @@ import type { ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type ViewProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { Navigation, Screen } from './routes';
-import { screenElementId } from './screenid';
 import { colors, minTarget } from './theme';
+import type { Navigation, Screen } from '../navigation/routes';
+import { screenElementId } from '../navigation/screenid';
 import { Icon } from '../widgets/icon';
 
 /** The app bar's height under the status bar: the back button's circle and 8 units above and below it. */

@@ -12,11 +12,11 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ChatController } from './chatcontroller';
 import { Snackbar } from '../constants/paper';
-import type { ScreenProps } from '../constants/routes';
 import { colors, cornerRadius } from '../constants/theme';
+import { ChatController } from '../controllers/chatcontroller';
 import { CHATGPT, type ChatMessage as ChatMessageData } from '../models/chatmessage';
+import type { ScreenProps } from '../navigation/routes';
 import { ChatInput } from '../widgets/chatinput';
 import { ChatMessage, senderName, unseen } from '../widgets/chatmessage';
 import { TypingIndicator } from '../widgets/typingindicator';

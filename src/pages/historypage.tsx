@@ -2,8 +2,8 @@ import { memo, useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { Navigation, ScreenProps } from '../constants/routes';
 import { colors } from '../constants/theme';
+import type { Navigation, ScreenProps } from '../navigation/routes';
 import { SQLDatabase, textOf, type Row } from '../services/databaseservice';
 import { logFailure } from '../services/failures';
 import { GroupTile, GroupTilePlaceholder } from '../widgets/grouptile';

@@ -13,9 +13,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { homePictures } from './homepictures';
 import { IconButton } from '../constants/paper';
-import type { ScreenProps } from '../constants/routes';
 import { colors, cornerRadius, minTarget, withOpacity } from '../constants/theme';
 import { nextScreen } from '../constants/widgets';
+import type { ScreenProps } from '../navigation/routes';
 import { DrawnAhead } from '../widgets/drawnahead';
 import { Icon } from '../widgets/icon';
 import { usePicturesDrawn } from '../widgets/usepicturesdrawn';

@@ -1,10 +1,10 @@
 import { Fragment } from 'react';
 import { Pressable, ScrollView, Share, StyleSheet, Text, View } from 'react-native';
 
-import type { Navigation, ScreenProps } from '../constants/routes';
 import { colors, cornerRadius } from '../constants/theme';
 import { nextScreen } from '../constants/widgets';
 import { Env } from '../env/env';
+import type { Navigation, ScreenProps } from '../navigation/routes';
 import { logFailure } from '../services/failures';
 import { Icon, type IconName } from '../widgets/icon';
 import { useSideInsets } from '../widgets/usesideinsets';

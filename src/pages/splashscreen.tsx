@@ -2,9 +2,9 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { ActivityIndicator } from '../constants/paper';
-import type { ScreenProps } from '../constants/routes';
 import { colors } from '../constants/theme';
 import { nextScreenReplace } from '../constants/widgets';
+import type { ScreenProps } from '../navigation/routes';
 
 const SPLASH_MS = 500;
 

@@ -2,13 +2,13 @@ import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react
 import { ScrollView, StyleSheet, View, useWindowDimensions, type ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { PictureSource } from './pickertypes';
-import { ScanController } from './scancontroller';
+import type { PictureSource } from './scan/pickertypes';
 import { Snackbar } from '../constants/paper';
-import type { ScreenProps } from '../constants/routes';
 import { colors } from '../constants/theme';
 import { nextScreenReplace } from '../constants/widgets';
+import { ScanController } from '../controllers/scancontroller';
 import { IMAGE_PROMPT_PREFIX } from '../models/chatmessage';
+import type { ScreenProps } from '../navigation/routes';
 import { ProgressRing } from '../widgets/progressring';
 import { CardButton, newConversation } from '../widgets/taskpage';
 import { useSideInsets } from '../widgets/usesideinsets';
@@ -22,7 +22,7 @@ const CARDS: readonly { readonly source: PictureSource; readonly title: string; 
 ];
 
 // The crop screen and its gesture library load with the picker, at the first capture, not at start-up.
-const Cropper = lazy(() => import('./scantools').then((module) => ({ default: module.Cropper })));
+const Cropper = lazy(() => import('./scan/scantools').then((module) => ({ default: module.Cropper })));
 
 /**
  * Scan & Solve: photograph or pick a picture, crop it, read its text on the device and open a new

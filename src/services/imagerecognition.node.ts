@@ -3,8 +3,8 @@ import path from 'node:path';
 
 import * as tesseract from 'tesseract.js';
 
-import type { ITextRecognizer } from './recognizertypes';
-import { TesseractRecognizer } from './tesseractrecognizer';
+import type { ITextRecognizer } from './scan/recognizertypes';
+import { TesseractRecognizer } from './scan/tesseractrecognizer';
 
 const langPath = path.join(path.dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int');
 

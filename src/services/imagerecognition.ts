@@ -1,6 +1,6 @@
 import { recognizeText, type Text } from '@infinitered/react-native-mlkit-text-recognition';
 
-import type { ITextRecognizer } from './recognizertypes';
+import type { ITextRecognizer } from './scan/recognizertypes';
 
 /** The platform's on-device recognizer as this wrapper uses it. */
 export interface PlatformTextRecognizer {

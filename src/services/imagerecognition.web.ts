@@ -1,5 +1,5 @@
-import type { ITextRecognizer } from './recognizertypes';
-import { TesseractRecognizer } from './tesseractrecognizer';
+import type { ITextRecognizer } from './scan/recognizertypes';
+import { TesseractRecognizer } from './scan/tesseractrecognizer';
 
 /** The app serves tesseract's worker, cores and English data itself under /ocr/ (scripts/copy-ocr.js). */
 function ocrFiles() {

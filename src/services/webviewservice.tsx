@@ -2,9 +2,9 @@ import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
 import { firstPage, isNavigationAllowed } from './navigationfilter';
-import type { ScreenProps } from '../constants/routes';
 import { colors, withOpacity } from '../constants/theme';
 import { Env } from '../env/env';
+import type { ScreenProps } from '../navigation/routes';
 
 // Every origin is handed to the navigation handler below instead of to the system's browser, so
 // nothing this viewer is asked to open ever leaves the app.

@@ -2,9 +2,9 @@ import { createElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { firstPage } from './navigationfilter';
-import type { ScreenProps } from '../constants/routes';
 import { colors } from '../constants/theme';
 import { Env } from '../env/env';
+import type { ScreenProps } from '../navigation/routes';
 
 // A DOM style: the frame is a plain element, outside react-native-web's style system.
 const frameStyle = {

@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import type { Navigation } from '../constants/routes';
 import { colors, cornerRadius, withOpacity } from '../constants/theme';
 import { nextScreen } from '../constants/widgets';
 import { firstLine, taskKeyParts } from '../models/conversationlabels';
+import type { Navigation } from '../navigation/routes';
 import { SQLDatabase, type Row } from '../services/databaseservice';
 import { logFailure } from '../services/failures';
 

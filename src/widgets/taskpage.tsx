@@ -15,10 +15,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useSideInsets } from './usesideinsets';
 import { useWordsFit } from './usewordsfit';
-import type { Navigation } from '../constants/routes';
 import { colors, cornerRadius } from '../constants/theme';
 import { nextScreen } from '../constants/widgets';
 import type { ChatPageParams } from '../models/chatmessage';
+import type { Navigation } from '../navigation/routes';
 import type { TaskCard, TaskPageLayout } from '../pages/taskpages';
 
 /**

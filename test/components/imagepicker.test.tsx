@@ -7,10 +7,10 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 
 import { android, ios, phone } from './platforms';
 import { renderScreen } from './render';
-import type { ScreenProps } from '../../src/constants/routes';
+import type { ScreenProps } from '../../src/navigation/routes';
 import { ImageToTextScreen } from '../../src/services/imagepicker';
-import { UnreadablePictureError } from '../../src/services/pickertypes';
-import { RecognitionError } from '../../src/services/recognizertypes';
+import { UnreadablePictureError } from '../../src/services/scan/pickertypes';
+import { RecognitionError } from '../../src/services/scan/recognizertypes';
 import { deferred } from '../fixtures/helpers';
 
 // Native boundaries: the system picker, the pixel cutter and the on-device recognizer.
@@ -323,9 +323,9 @@ describe('a picture turned by its EXIF tag, on the way to the cut', () => {
   // pixels stored sideways, the tag kept) and gives the upright size; iOS's writes it upright.
   const PHOTO = 'file:///cache/ImagePicker/photo.jpg';
   const UPRIGHT = 'file:///cache/ImageManipulator/upright.jpg';
-  const { pickPicture }: typeof import('../../src/services/picker') = require('../../src/services/picker');
-  const { CropEditor }: typeof import('../../src/widgets/cropeditor') = require('../../src/widgets/cropeditor');
-  const { cutPicture }: typeof import('../../src/services/imagecrop') = require('../../src/services/imagecrop');
+  const { pickPicture }: typeof import('../../src/services/scan/picker') = require('../../src/services/scan/picker');
+  const { CropController }: typeof import('../../src/controllers/cropcontroller') = require('../../src/controllers/cropcontroller');
+  const { cutPicture }: typeof import('../../src/services/scan/cutpicture') = require('../../src/services/scan/cutpicture');
 
   const camera = (asset: Record<string, unknown>) =>
     picker.launchCameraAsync.mockResolvedValue({ canceled: false, assets: [{ uri: PHOTO, ...asset }] });
@@ -348,7 +348,7 @@ describe('a picture turned by its EXIF tag, on the way to the cut', () => {
     expect(picture).toEqual({ uri: UPRIGHT, ...upright });
 
     // The bottom right corner drawn in by a quarter of the area on each side: a quarter of the picture is cut off.
-    const editor = new CropEditor(picture!);
+    const editor = new CropController(picture!);
     editor.setArea({ width: 300, height: 300 });
     const { scale } = editor.getState().fit;
     editor.beginDrag();

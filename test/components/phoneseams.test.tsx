@@ -12,7 +12,7 @@ import { android, ios, phone } from './platforms';
 import { Env } from '../../src/env/env';
 import { DATABASE_NAME, SQLDatabase } from '../../src/services/databaseservice';
 import { MLKitTextRecognizer } from '../../src/services/imagerecognition';
-import { readHeader, readPicture, removePicture, writePicture } from '../../src/services/picturefiles';
+import { readHeader, readPicture, removePicture, writePicture } from '../../src/services/scan/picturefiles';
 import { sqlDriver } from '../../src/services/sqlite/sqlitedriver';
 
 // The phones' side of every platform seam, as the phone build resolves it (expo-sqlite,

@@ -5,8 +5,8 @@ import type { ComponentType } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { PaperProvider } from '../../src/constants/paper';
-import type { RootStackParamList, ScreenName } from '../../src/constants/routes';
 import { navigationTheme, paperTheme } from '../../src/constants/theme';
+import type { RootStackParamList, ScreenName } from '../../src/navigation/routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

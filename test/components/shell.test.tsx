@@ -7,10 +7,10 @@ import { Appearance, NativeModules, Pressable, StyleSheet, Text, TextInput } fro
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { PaperProvider } from '../../src/constants/paper';
-import type { RootStackParamList, ScreenProps } from '../../src/constants/routes';
 import { colors, navigationTheme, paperTheme } from '../../src/constants/theme';
 import { nextScreen, nextScreenReplace } from '../../src/constants/widgets';
 import { appBarOptions, MyApp, pageViewerOptions } from '../../src/main';
+import type { RootStackParamList, ScreenProps } from '../../src/navigation/routes';
 import { SplashScreen } from '../../src/pages/splashscreen';
 
 // MyApp registers every screen; the native web view behind the page viewer has no module under Jest.

@@ -5,7 +5,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
 import { renderScreen } from './render';
-import type { ScreenName } from '../../src/constants/routes';
+import type { ScreenName } from '../../src/navigation/routes';
 import { ChatPage } from '../../src/pages/chatpage';
 import { CodePage } from '../../src/pages/code/codepage';
 import { LanguagePage } from '../../src/pages/language/languagepage';

@@ -7,9 +7,9 @@ import { WebView } from 'react-native-webview';
 import type { WebViewProps } from 'react-native-webview';
 
 import { renderScreen } from './render';
-import type { RootStackParamList } from '../../src/constants/routes';
 import { navigationTheme } from '../../src/constants/theme';
 import { backbutton } from '../../src/constants/widgets';
+import type { RootStackParamList } from '../../src/navigation/routes';
 import { SettingsPage } from '../../src/pages/settingspage';
 import { WebPage } from '../../src/services/webviewservice';
 

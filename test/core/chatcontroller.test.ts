@@ -1,5 +1,5 @@
+import { ChatController } from '../../src/controllers/chatcontroller';
 import type { ChatPageParams } from '../../src/models/chatmessage';
-import { ChatController } from '../../src/pages/chatcontroller';
 import { Connection, DatabaseError, SQLDatabase } from '../../src/services/databaseservice';
 import { conversationFixture, eventually, settle } from '../fixtures/helpers';
 

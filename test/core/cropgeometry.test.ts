@@ -11,7 +11,7 @@ import {
   wholePicture,
   type Handle,
   type Rect,
-} from '../../src/services/cropgeometry';
+} from '../../src/services/scan/cropgeometry';
 
 const picture = { width: 1200, height: 800 };
 const start: Rect = { x: 200, y: 100, width: 600, height: 400 };

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import * as UPNG from 'upng-js';
 
-import { encodeRgbPng, flattenOnWhite, flattenPng, mayHoldTransparency } from '../../src/services/flatten';
+import { encodeRgbPng, flattenOnWhite, flattenPng, mayHoldTransparency } from '../../src/services/scan/flatten';
 
 const Jimp = require('jimp-compact');
 

@@ -5,8 +5,8 @@ import path from 'node:path';
 import * as tesseract from 'tesseract.js';
 
 import { MLKitTextRecognizer } from '../../src/services/imagerecognition';
-import { RecognitionError, type RecognitionFailureKind } from '../../src/services/recognizertypes';
-import { RECOGNITION_LIMITS, TesseractRecognizer } from '../../src/services/tesseractrecognizer';
+import { RecognitionError, type RecognitionFailureKind } from '../../src/services/scan/recognizertypes';
+import { RECOGNITION_LIMITS, TesseractRecognizer } from '../../src/services/scan/tesseractrecognizer';
 
 const fixture = (name: string) => path.join(__dirname, '..', 'fixtures', name);
 
@@ -183,9 +183,9 @@ describe('a cut picture through the recognizer (the manipulator played by jimp u
       },
     };
   });
-  const { cutAndSave }: typeof import('../../src/services/imagecropper') = require('../../src/services/imagecropper');
+  const { cutAndSave }: typeof import('../../src/services/scan/cutandsave') = require('../../src/services/scan/cutandsave');
   // The phones' cut, its file reads and writes on Node's side of the seam.
-  const { cutPicture }: typeof import('../../src/services/imagecrop') = require('../../src/services/imagecrop');
+  const { cutPicture }: typeof import('../../src/services/scan/cutpicture') = require('../../src/services/scan/cutpicture');
   const { saved, held }: { saved: string[]; held: Set<object> } = jest.requireMock('expo-image-manipulator');
   const Jimp = require('jimp-compact');
 
@@ -256,8 +256,8 @@ describe('a cut picture through the recognizer (the manipulator played by jimp u
     const asset = jest.fn();
     jest.doMock('expo-image-picker', () => ({ launchImageLibraryAsync: async () => ({ canceled: false, assets: [asset()] }) }));
     jest.doMock('react-native', () => ({ Platform: { OS: 'android' } }));
-    const { pickPicture }: typeof import('../../src/services/picker') = require('../../src/services/picker');
-    const { UnreadablePictureError }: typeof import('../../src/services/pickertypes') = require('../../src/services/pickertypes');
+    const { pickPicture }: typeof import('../../src/services/scan/picker') = require('../../src/services/scan/picker');
+    const { UnreadablePictureError }: typeof import('../../src/services/scan/pickertypes') = require('../../src/services/scan/pickertypes');
 
     const pick = async (picked: Record<string, unknown>) => {
       asset.mockReturnValue(picked);

@@ -1,4 +1,4 @@
-import { addressOf, stateOfAddress } from '../../src/constants/linking';
+import { addressOf, stateOfAddress } from '../../src/navigation/linking';
 
 // The web build's addresses: what each screen shows in the address bar, and what an address that the
 // page did not make itself (an entry from before a reload, a typed or linked one) opens.

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { ChatController } from '../../src/controllers/chatcontroller';
 import type { ChatPageParams } from '../../src/models/chatmessage';
-import { ChatController } from '../../src/pages/chatcontroller';
 import { DATABASE_NAME, SQLDatabase } from '../../src/services/databaseservice';
 import { sqlDriver } from '../../src/services/sqlite/sqlitedriver';
 import { choice } from '../fixtures/fakecompletions';

@@ -1,6 +1,6 @@
-import { UnreadablePictureError, type Picture, type PictureSource } from '../../src/services/pickertypes';
-import { RecognitionError } from '../../src/services/recognizertypes';
-import { ScanController, ToolsUnavailableError, type ScanState } from '../../src/services/scancontroller';
+import { ScanController, ToolsUnavailableError, type ScanState } from '../../src/controllers/scancontroller';
+import { UnreadablePictureError, type Picture, type PictureSource } from '../../src/services/scan/pickertypes';
+import { RecognitionError } from '../../src/services/scan/recognizertypes';
 import { deferred } from '../fixtures/helpers';
 
 const PICTURE: Picture = { uri: 'file:///picked.jpg', width: 1200, height: 800 };

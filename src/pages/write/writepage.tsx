@@ -1,4 +1,4 @@
-import type { ScreenProps } from '../../constants/routes';
+import type { ScreenProps } from '../../navigation/routes';
 import { TaskPage } from '../../widgets/taskpage';
 import { taskPages } from '../taskpages';
 

@@ -14,12 +14,12 @@ import {
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { CropEditor } from './cropeditor';
 import { Icon } from './icon';
 import { colors, minTarget, withOpacity } from '../constants/theme';
-import { PRESETS, toView, wholePicture, type Handle, type Rect } from '../services/cropgeometry';
-import { cutPicture } from '../services/imagecrop';
-import type { Picture } from '../services/pickertypes';
+import { CropController } from '../controllers/cropcontroller';
+import { PRESETS, toView, wholePicture, type Handle, type Rect } from '../services/scan/cropgeometry';
+import { cutPicture } from '../services/scan/cutpicture';
+import type { Picture } from '../services/scan/pickertypes';
 
 /**
  * The touch area of a handle across the frame line, in units: most of it outside the frame, so that
@@ -53,7 +53,7 @@ export interface CropperProps {
  */
 export function Cropper({ picture, title, onClose }: CropperProps) {
   const insets = useSafeAreaInsets();
-  const [editor] = useState(() => new CropEditor(picture));
+  const [editor] = useState(() => new CropController(picture));
   const { rect, preset, area, fit } = useSyncExternalStore(editor.subscribe, editor.getState);
   const [saving, setSaving] = useState(false);
   const closed = useRef(false);
@@ -209,7 +209,7 @@ const ACTIONS = [
 
 interface DragAreaProps {
   readonly handle: Handle;
-  readonly editor: CropEditor;
+  readonly editor: CropController;
   readonly style: object;
   readonly children: ReactNode;
 }

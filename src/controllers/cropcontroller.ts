@@ -12,7 +12,7 @@ import {
   type Preset,
   type Rect,
   type Size,
-} from '../services/cropgeometry';
+} from '../services/scan/cropgeometry';
 
 /**
  * The smallest side of the crop on screen, in units: the handles' grips reach 14 units into it from
@@ -35,7 +35,7 @@ export interface CropState {
  * The state of one crop screen, without React: drags, chips and the layout change it, the screen
  * subscribes to it. A drag is measured from where it began, so it never drifts.
  */
-export class CropEditor {
+export class CropController {
   private state: CropState;
   private dragStart: Rect | null = null;
   private readonly listeners = new Set<() => void>();

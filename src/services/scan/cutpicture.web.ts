@@ -1,6 +1,6 @@
 import type { PixelCrop } from './cropgeometry';
-import { cutAndSave } from './imagecropper';
-import { colors } from '../constants/theme';
+import { cutAndSave } from './cutandsave';
+import { colors } from '../../constants/theme';
 
 /**
  * Cuts `crop` out of the picture at `uri` and saves it as a JPEG for the recognizer; gives the new

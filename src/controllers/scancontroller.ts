@@ -1,7 +1,7 @@
-import { logFailure } from './failures';
-import { MLKitTextRecognizer } from './imagerecognition';
-import type { Picture, PictureSource } from './pickertypes';
-import { RecognitionError } from './recognizertypes';
+import { logFailure } from '../services/failures';
+import { MLKitTextRecognizer } from '../services/imagerecognition';
+import type { Picture, PictureSource } from '../services/scan/pickertypes';
+import { RecognitionError } from '../services/scan/recognizertypes';
 
 const NO_TEXT_NOTICE = 'No text found in the picture';
 const READ_FAILED_NOTICE = "Couldn't read the picture";
@@ -37,9 +37,9 @@ export class ToolsUnavailableError extends Error {
 
 // The picker library loads with the first capture, not at start-up.
 async function pick(source: PictureSource): Promise<Picture | null> {
-  let tools: typeof import('./scantools');
+  let tools: typeof import('../services/scan/scantools');
   try {
-    tools = await import('./scantools');
+    tools = await import('../services/scan/scantools');
   } catch (error) {
     throw new ToolsUnavailableError("the picker's code could not be loaded", { cause: error });
   }

@@ -3,4 +3,4 @@
 // shared with another lazily loaded chunk: the web export loads every module that two such chunks
 // share with the start-up script.
 export { pickPicture } from './picker';
-export { Cropper } from '../widgets/cropper';
+export { Cropper } from '../../widgets/cropscreen';

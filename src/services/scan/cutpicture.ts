@@ -1,8 +1,8 @@
 import { SaveFormat } from 'expo-image-manipulator';
 
 import type { PixelCrop } from './cropgeometry';
+import { cutAndSave } from './cutandsave';
 import { flattenPng, HEADER_BYTES, mayHoldTransparency } from './flatten';
-import { cutAndSave } from './imagecropper';
 import { readHeader, readPicture, removePicture, writePicture } from './picturefiles';
 
 /**
