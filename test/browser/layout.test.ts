@@ -41,12 +41,19 @@ describe('home cards', () => {
     await waitForWholeWords(page);
     const cards = await drawnCards(page);
     expect(cards.map((card) => [card.title, card.pictureInside])).toEqual(CARDS.map((title) => [title, true]));
-    // The two columns still end together, and Scan & Solve spans the width inside the margins.
-    const bottom = (title: string) => {
-      const { box } = cards.find((card) => card.title === title)!;
-      return box.y + box.height;
-    };
-    expect(Math.abs(bottom('Code') - bottom('Learn'))).toBeLessThan(1);
+    const boxOf = (title: string) => cards.find((card) => card.title === title)!.box;
+    const bottom = (title: string) => boxOf(title).y + boxOf(title).height;
+    if (boxOf('Code').x !== boxOf('Learn').x) {
+      // Two columns: they still end together.
+      expect(Math.abs(bottom('Code') - bottom('Learn'))).toBeLessThan(1);
+    } else {
+      // A word wider than a half-width card (the typeface the browser has decides) stands the cards in one
+      // column across the width, in the table's order, one under the other.
+      for (const card of cards) expect(card.box.width).toBeCloseTo(width - 32, 0);
+      for (const [above, below] of cards.slice(0, -1).map((card, index) => [card, cards[index + 1]!] as const))
+        expect(below.box.y).toBeGreaterThan(above.box.y + above.box.height - 1);
+    }
+    // Scan & Solve spans the width inside the margins.
     expect(cards.at(-1)!.box.width).toBeCloseTo(width - 32, 0);
     await harness.screenshot(page, `home-${width}x${height}`);
   });
