@@ -1,10 +1,8 @@
 import { CHATGPT, IMAGE_PROMPT_PREFIX, USER, type ChatMessage, type ChatPageParams, type WindowEntry } from '../models/chatmessage';
+import { WINDOW_SIZE } from '../models/requestshape';
 import { chatComplete } from '../services/apiservice';
 import { SQLDatabase, textOf } from '../services/databaseservice';
 import { failureKindOf, failureNotice, logFailure, storageKindOf, type FailureKind } from '../services/failures';
-
-/** The most entries the prompt window keeps: the latest messages, oldest first. */
-const WINDOW_SIZE = 5;
 
 interface ChatFailure {
   readonly kind: FailureKind;

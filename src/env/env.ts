@@ -1,4 +1,5 @@
 import { readRawSettings } from './settingssource';
+import { DEFAULT_MODEL } from '../models/requestshape';
 
 /**
  * The settings as they arrive, by their environment names. Missing and empty mean the same, except
@@ -15,7 +16,7 @@ export interface RawSettings {
 
 const defaults = {
   OPENAI_BASE_URL: 'https://api.openai.com',
-  OPENAI_MODEL: 'gpt-3.5-turbo',
+  OPENAI_MODEL: DEFAULT_MODEL,
   PRIVACY_POLICY_URL: 'https://www.example.com/privacy-policy',
   TERMS_OF_USE_URL: 'https://www.example.com/terms-of-use',
   WEBVIEW_BLOCKED_PREFIX: 'https://www.youtube.com/',

@@ -8,9 +8,8 @@ import {
 } from './completionerrors';
 import { Env } from '../env/env';
 import { CHATGPT, type ChatMessage, type WindowEntry } from '../models/chatmessage';
+import { DEFAULT_MODEL, REQUEST_SETTINGS } from '../models/requestshape';
 
-/** The model asked for unless the settings name another. */
-const MODEL = 'gpt-3.5-turbo';
 const COMPLETIONS_PATH = '/v1/chat/completions';
 
 /** Milliseconds. fetch cannot tell connecting from writing, so the first two bound the headers. */
@@ -25,26 +24,15 @@ const defaultTimeouts: Timeouts = { connect: 20_000, send: 6_000, receive: 20_00
 export interface ClientSettings {
   readonly apiKey: string;
   readonly baseUrl: string;
-  /** Default MODEL. */
+  /** Default: DEFAULT_MODEL. */
   readonly model?: string;
   readonly timeouts?: Timeouts;
   readonly fetch?: typeof fetch;
 }
 
 /** The JSON text of a request: the ten keys in this order, nothing else. */
-export function requestBody(window: readonly WindowEntry[], model: string = MODEL): string {
-  return JSON.stringify({
-    model,
-    messages: window.map(({ role, content }) => ({ role, content })),
-    temperature: 0.3,
-    top_p: 1.0,
-    n: 1,
-    stream: false,
-    max_tokens: 200,
-    presence_penalty: 0.0,
-    frequency_penalty: 0.0,
-    user: '',
-  });
+export function requestBody(window: readonly WindowEntry[], model: string = DEFAULT_MODEL): string {
+  return JSON.stringify({ model, messages: window.map(({ role, content }) => ({ role, content })), ...REQUEST_SETTINGS });
 }
 
 const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;

@@ -4,8 +4,8 @@ import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle 
 import { Icon } from './icon';
 import { colors, minTarget, withOpacity } from '../constants/theme';
 import { characterCount, limitEdit, type TextRange } from '../models/characters';
+import { MAX_INPUT_LENGTH } from '../models/requestshape';
 
-const MAX_INPUT_LENGTH = 1000;
 const HINT = 'Say something!';
 
 const FONT_SIZE = 16;
