@@ -169,7 +169,7 @@ test('an opened screen takes the focus, and closing it gives the focus back to t
   await button(page, 'Settings').click();
   await waitForFocus(page, 'main "Settings"');
   await button(page, 'Terms of Use').click();
-  await waitForFocus(page, 'main "Web page"');
+  await waitForFocus(page, 'main "Terms of Use"');
   await page.goBack();
   await waitForFocus(page, 'button "Terms of Use"');
   await page.goBack();
