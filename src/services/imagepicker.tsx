@@ -10,8 +10,11 @@ import { ScanController } from '../controllers/scancontroller';
 import { IMAGE_PROMPT_PREFIX } from '../models/chatmessage';
 import type { ScreenProps } from '../navigation/routes';
 import { ProgressRing } from '../widgets/progressring';
-import { CardButton, newConversation } from '../widgets/taskpage';
+import { CardButton, newConversation, useFittedGap } from '../widgets/taskpage';
 import { useSideInsets } from '../widgets/usesideinsets';
+
+/** The space under the cards, above the bottom inset. */
+const BOTTOM_SPACE = 16;
 
 /** The name under which a scanned conversation is stored. */
 const SCAN_TASK = 'Write_Script';
@@ -43,7 +46,16 @@ export function ImageToTextScreen({ navigation }: ScreenProps<'ImageToTextScreen
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
 
   useEffect(() => {
-    const unsubscribe = navigation.addListener('beforeRemove', () => controller.close());
+    const unsubscribe = navigation.addListener('beforeRemove', (event) => {
+      // A back while the crop is open (the browser's, an installed web app's gesture) closes the crop,
+      // as Cancel does, and keeps this screen with its cards.
+      if (controller.getState().phase === 'cropping') {
+        event.preventDefault();
+        controller.cropClosed(null);
+        return;
+      }
+      controller.close();
+    });
     return () => {
       unsubscribe();
       controller.close();
@@ -51,6 +63,8 @@ export function ImageToTextScreen({ navigation }: ScreenProps<'ImageToTextScreen
   }, [navigation, controller]);
 
   const cardHeight = width / 2 - 20;
+  // W/2 - 30 above the cards, or less where the cards need the room (a landscape or short screen).
+  const fitted = useFittedGap(Math.max(0, width / 2 - 30), BOTTOM_SPACE);
   const starts: Record<PictureSource, () => Promise<void>> = {
     camera: controller._getImageFromCamera,
     gallery: controller._getImageFromGallery,
@@ -63,19 +77,23 @@ export function ImageToTextScreen({ navigation }: ScreenProps<'ImageToTextScreen
           <ProgressRing label="Reading the picture" />
         </View>
       ) : (
-        <ScrollView contentContainerStyle={[styles.column, sides, { paddingBottom: 16 + insets.bottom }]}>
-          <View style={{ height: Math.max(0, width / 2 - 30) }} />
-          {CARDS.map((card, index) => (
-            <View key={card.source} style={index > 0 && styles.gap}>
-              <CardButton
-                title={card.title}
-                picture={card.picture}
-                width="100%"
-                height={cardHeight}
-                onPress={() => void starts[card.source]()}
-              />
-            </View>
-          ))}
+        <ScrollView
+          contentContainerStyle={[styles.column, sides, { paddingTop: fitted.gap, paddingBottom: BOTTOM_SPACE + insets.bottom }]}
+          onLayout={fitted.onBodyLayout}
+        >
+          <View onLayout={fitted.onCardsLayout}>
+            {CARDS.map((card, index) => (
+              <View key={card.source} style={index > 0 && styles.gap}>
+                <CardButton
+                  title={card.title}
+                  picture={card.picture}
+                  width="100%"
+                  height={cardHeight}
+                  onPress={() => void starts[card.source]()}
+                />
+              </View>
+            ))}
+          </View>
         </ScrollView>
       )}
       {state.phase === 'cropping' && (
