@@ -1,20 +1,25 @@
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions, type ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { announce } from './announcer';
 import type { PictureSource } from './scan/pickertypes';
-import { Snackbar } from '../constants/paper';
 import { colors } from '../constants/theme';
 import { nextScreenReplace } from '../constants/widgets';
 import { ScanController } from '../controllers/scancontroller';
 import { IMAGE_PROMPT_PREFIX } from '../models/chatmessage';
 import type { ScreenProps } from '../navigation/routes';
+import { focusControl } from '../navigation/screenfocus';
+import { Notice } from '../widgets/notice';
 import { ProgressRing } from '../widgets/progressring';
 import { CardButton, newConversation, useFittedGap } from '../widgets/taskpage';
 import { useSideInsets } from '../widgets/usesideinsets';
 
 /** The space under the cards, above the bottom inset. */
 const BOTTOM_SPACE = 16;
+
+/** What the spinner says, and what assistive technology hears while a picture is read. */
+const READING = 'Reading the picture';
 
 /** The name under which a scanned conversation is stored. */
 const SCAN_TASK = 'Write_Script';
@@ -44,6 +49,17 @@ export function ImageToTextScreen({ navigation }: ScreenProps<'ImageToTextScreen
       }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  // The card that started the last try, and the drawn cards: the focus goes back to that card when
+  // the cards come back (after the crop, the reading, a notice), not to the page.
+  const started = useRef<PictureSource | null>(null);
+  const cards = useRef<Partial<Record<PictureSource, View | null>>>({});
+  useEffect(() => {
+    if (state.phase === 'recognising') announce(READING, 'status');
+    if (state.phase === 'idle' && started.current !== null) {
+      focusControl(cards.current[started.current] ?? null);
+      started.current = null;
+    }
+  }, [state.phase]);
 
   useEffect(() => {
     const unsubscribe = navigation.addListener('beforeRemove', (event) => {
@@ -74,7 +90,7 @@ export function ImageToTextScreen({ navigation }: ScreenProps<'ImageToTextScreen
     <View style={styles.screen}>
       {state.phase === 'recognising' ? (
         <View style={styles.centre}>
-          <ProgressRing label="Reading the picture" />
+          <ProgressRing label={READING} />
         </View>
       ) : (
         <ScrollView
@@ -89,7 +105,13 @@ export function ImageToTextScreen({ navigation }: ScreenProps<'ImageToTextScreen
                   picture={card.picture}
                   width="100%"
                   height={cardHeight}
-                  onPress={() => void starts[card.source]()}
+                  ref={(view) => {
+                    cards.current[card.source] = view;
+                  }}
+                  onPress={() => {
+                    started.current = card.source;
+                    void starts[card.source]();
+                  }}
                 />
               </View>
             ))}
@@ -101,9 +123,14 @@ export function ImageToTextScreen({ navigation }: ScreenProps<'ImageToTextScreen
           <Cropper picture={state.picture} title={state.title} onClose={controller.cropClosed} />
         </Suspense>
       )}
-      <Snackbar visible={state.phase === 'idle' && state.notice !== null} onDismiss={controller.dismissNotice} duration={4000}>
+      <Notice
+        visible={state.phase === 'idle' && state.notice !== null}
+        urgency="status"
+        onDismiss={controller.dismissNotice}
+        duration={4000}
+      >
         {state.phase === 'idle' ? (state.notice ?? '') : ''}
-      </Snackbar>
+      </Notice>
     </View>
   );
 }

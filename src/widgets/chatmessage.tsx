@@ -8,7 +8,7 @@ import { CHATGPT, type ChatMessage as ChatMessageData } from '../models/chatmess
 export const senderName = (uname: string): string => (uname === CHATGPT ? 'ChatGPT' : 'You');
 
 /** A DOM style: text that a screen reader reads and that takes no room on the screen. */
-export const unseen = {
+const unseen = {
   position: 'absolute',
   width: 1,
   height: 1,

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type Ref } from 'react';
 import {
   Image,
   Pressable,
@@ -43,6 +43,7 @@ interface CardButtonProps {
   readonly width: DimensionValue;
   readonly height: number;
   readonly onPress: () => void;
+  readonly ref?: Ref<View>;
 }
 
 // The title's room in a card: its width less a margin at each side.
@@ -53,9 +54,15 @@ const cardTitle: TextStyle = { marginTop: 5, fontSize: 18, color: colors.onSurfa
  * A card that starts something: its picture, 54 units high, over its title; the whole card is one
  * button. It is `height` high, or higher where its content needs more (large text).
  */
-export function CardButton({ title, picture, width, height, onPress }: CardButtonProps) {
+export function CardButton({ title, picture, width, height, onPress, ref }: CardButtonProps) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={onPress} style={[styles.card, { width, minHeight: height }]}>
+    <Pressable
+      ref={ref}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={onPress}
+      style={[styles.card, { width, minHeight: height }]}
+    >
       <Image source={picture} style={styles.picture} resizeMode="contain" />
       <Text style={cardTitle}>{title}</Text>
     </Pressable>

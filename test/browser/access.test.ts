@@ -180,7 +180,7 @@ test('messages are read with their sender, and a reply that arrives is announced
   const page = await newPage();
   await openApp(harness, page);
   await openConversation(page);
-  const liveRegion = page.getByTestId('reply-announcer').filter({ visible: true });
+  const liveRegion = page.getByTestId('announcer-status');
   harness.fake.script({ kind: 'delay', ms: 1000, content: 'Hi there!' });
   await send(page, 'Hello');
   await waitForMessages(page, ['Hello', 'Hi there!']);
@@ -195,6 +195,8 @@ test('messages are read with their sender, and a reply that arrives is announced
   const senderBox = await page.getByText('You:', { exact: false }).first().boundingBox();
   expect(senderBox!.width * senderBox!.height).toBeLessThanOrEqual(1);
   await until(async () => (await liveRegion.allTextContents()).join('') === 'ChatGPT: Hi there!', 'the reply is announced');
+  // Once announced it is taken out of the page again.
+  await until(async () => (await liveRegion.allTextContents()).join('') === '', 'the announcement is taken out', 10_000);
 
   // A reopened conversation announces nothing: its messages were there before, not arrivals.
   await back(page);
