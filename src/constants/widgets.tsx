@@ -5,6 +5,7 @@ import type { ComponentProps, ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type ViewProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { edge } from './forcedcolors';
 import { colors, minTarget } from './theme';
 import type { Navigation, Screen } from '../navigation/routes';
 import { screenElementId } from '../navigation/screenid';
@@ -32,7 +33,7 @@ export function backbutton(navigation: Pick<Navigation, 'goBack'>) {
   return (
     <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => navigation.goBack()} style={styles.backTarget}>
       {({ pressed }) => (
-        <View style={[styles.circle, pressed && styles.pressed]}>
+        <View style={[styles.circle, pressed && styles.pressed]} {...edge('pill')}>
           <Icon name="arrow-back-ios-new" size={15} color={colors.onSurface} />
         </View>
       )}

@@ -17,6 +17,7 @@ import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-g
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon } from './icon';
+import { edge } from '../constants/forcedcolors';
 import { colors, minTarget, withOpacity } from '../constants/theme';
 import { CropController } from '../controllers/cropcontroller';
 import { PRESETS, toView, wholePicture, type Handle, type Rect } from '../services/scan/cropgeometry';
@@ -123,7 +124,7 @@ export function Cropper({ picture, title, onClose }: CropperProps) {
         </View>
 
         {/* The picture is fitted inside a rim as wide as a grip's outer part, so the handles on its edges are drawn and grabbed whole. */}
-        <View style={styles.rim}>
+        <View style={styles.rim} {...edge('crop')}>
           <View style={styles.area} onLayout={onAreaLayout} testID="crop-area">
             {shown && (
               <>

@@ -16,6 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useSideInsets } from './usesideinsets';
 import { useWordsFit } from './usewordsfit';
+import { edge } from '../constants/forcedcolors';
 import { colors, cornerRadius } from '../constants/theme';
 import { nextScreen } from '../constants/widgets';
 import type { ChatPageParams } from '../models/chatmessage';
@@ -62,6 +63,7 @@ export function CardButton({ title, picture, width, height, onPress, ref }: Card
       accessibilityLabel={title}
       onPress={onPress}
       style={[styles.card, { width, minHeight: height }]}
+      {...edge('card')}
     >
       <Image source={picture} style={styles.picture} resizeMode="contain" />
       <Text style={cardTitle}>{title}</Text>
