@@ -1,13 +1,15 @@
-import { getHeaderTitle, Header } from '@react-navigation/elements';
+import { getHeaderTitle, Header, HeaderTitle } from '@react-navigation/elements';
 import type { NativeStackHeaderProps, NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import type { ReactNode } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type ViewProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { edge } from './forcedcolors';
 import { colors, minTarget } from './theme';
 import type { Navigation, Screen } from '../navigation/routes';
 import { screenElementId } from '../navigation/screenid';
+import { pageName } from '../services/pagename';
 import { Icon } from '../widgets/icon';
 
 /** The app bar's height under the status bar: the back button's circle and 8 units above and below it. */
@@ -31,7 +33,7 @@ export function backbutton(navigation: Pick<Navigation, 'goBack'>) {
   return (
     <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => navigation.goBack()} style={styles.backTarget}>
       {({ pressed }) => (
-        <View style={[styles.circle, pressed && styles.pressed]}>
+        <View style={[styles.circle, pressed && styles.pressed]} {...edge('pill')}>
           <Icon name="arrow-back-ios-new" size={15} color={colors.onSurface} />
         </View>
       )}
@@ -40,15 +42,26 @@ export function backbutton(navigation: Pick<Navigation, 'goBack'>) {
 }
 
 /**
- * The page viewer's app bar shows no title; its heading still names the screen for assistive
+ * The page viewer's app bar shows no title; its heading still names the page for assistive
  * technology (an empty heading names nothing).
  */
-function UnseenTitle() {
-  return <Text role="heading" aria-level={1} accessibilityLabel={VIEWER_NAME} />;
-}
+const unseenTitle = (name: string) =>
+  function UnseenTitle() {
+    return <Text role="heading" aria-level={1} accessibilityLabel={name} />;
+  };
 
-/** What the page viewer is called where it has no drawn title. */
-const VIEWER_NAME = 'Web page';
+/** The page a screen shows, where it shows one (the page viewer's parameter). */
+const pageOf = (route: { params?: object | undefined }) =>
+  route.params !== undefined && 'url' in route.params && typeof route.params.url === 'string' ? route.params.url : undefined;
+
+/**
+ * The title between the back button and the right edge: centred on the bar where it fits there, as
+ * the theme's titles are; where it does not (a narrow screen, large text), it takes the room up to
+ * the right edge and wraps between words, and never reaches under the back button.
+ */
+function AppBarTitle(props: ComponentProps<typeof HeaderTitle>) {
+  return <HeaderTitle {...props} numberOfLines={0} style={[props.style, styles.titleText]} />;
+}
 
 /**
  * In the browser each screen's content is the page's main landmark, named by the screen's title. It
@@ -79,10 +92,10 @@ export const screenLayout = ({
   options,
 }: {
   children: ReactNode;
-  route: { key: string };
+  route: { key: string; params?: object | undefined };
   options: NativeStackNavigationOptions;
 }) => (
-  <ScreenMain routeKey={route.key} title={options.title || VIEWER_NAME}>
+  <ScreenMain routeKey={route.key} title={options.title || pageName(pageOf(route))}>
     {children}
   </ScreenMain>
 );
@@ -102,8 +115,11 @@ export function AppBar({ navigation, options, route }: NativeStackHeaderProps) {
       <StatusBar style={background === colors.white ? 'dark' : 'light'} />
       <Header
         title={title}
-        headerTitle={title === '' ? UnseenTitle : undefined}
-        headerTitleAlign="center"
+        headerTitle={title === '' ? unseenTitle(pageName(pageOf(route))) : AppBarTitle}
+        headerTitleAlign="left"
+        headerLeftContainerStyle={styles.start}
+        headerTitleContainerStyle={styles.titleRoom}
+        headerRightContainerStyle={styles.end}
         headerShadowVisible={false}
         headerTintColor={options.headerTintColor}
         headerLeft={() => backbutton(navigation)}
@@ -116,9 +132,26 @@ export function AppBar({ navigation, options, route }: NativeStackHeaderProps) {
 
 /** The back button's target around its circle: 20 units of space at its left, 8 above, below and at its right. */
 const BACK_SPACE = (minTarget - 40) / 2;
+/** The width the back button takes at the bar's left, its spaces included. */
+const BACK_WIDTH = 20 + 40 + 8;
 
 const styles = StyleSheet.create({
   main: { flex: 1 },
+  // The bar's row: the back button; the title's room, which grows; and at the right a space as wide as
+  // the back button, so that a title centred in its room is centred on the bar. That space is the
+  // first to give way (down to 16 units) when the title needs more room; then the title wraps.
+  start: { flexGrow: 0, flexShrink: 0 },
+  titleRoom: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 'auto',
+    maxWidth: '100%',
+    marginStart: 0,
+    marginHorizontal: 0,
+    alignItems: 'stretch',
+  },
+  end: { flexGrow: 0, flexShrink: 1000, flexBasis: BACK_WIDTH, minWidth: 16 },
+  titleText: { textAlign: 'center' },
   backTarget: {
     width: minTarget,
     height: minTarget,

@@ -1,4 +1,5 @@
 import type { NavigationState } from '@react-navigation/native';
+import type { View } from 'react-native';
 
 import { screenElementId } from './screenid';
 
@@ -62,4 +63,16 @@ export function followScreens(state: NavigationState | undefined): void {
   } else {
     focusWhenShown(() => screenElement(top.key), false);
   }
+}
+
+/**
+ * Gives the keyboard focus to `control` (a control drawn now, as a DOM element in the browser), in
+ * the next frame, after whatever else moves the focus as the screen is drawn again (a dialog that
+ * closes gives it back first).
+ */
+export function focusControl(control: View | null): void {
+  const element = control as unknown as HTMLElement | null;
+  requestAnimationFrame(() => {
+    if (element?.isConnected) element.focus();
+  });
 }

@@ -1,27 +1,22 @@
 import { useHeaderHeight } from '@react-navigation/elements';
-import { createElement, useEffect, useState, useSyncExternalStore } from 'react';
-import {
-  AccessibilityInfo,
-  FlatList,
-  KeyboardAvoidingView,
-  Platform,
-  StyleSheet,
-  View,
-  type ListRenderItem,
-  type ViewProps,
-} from 'react-native';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, View, type ListRenderItem, type ViewProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Snackbar } from '../constants/paper';
 import { colors, cornerRadius } from '../constants/theme';
 import { ChatController } from '../controllers/chatcontroller';
 import { CHATGPT, type ChatMessage as ChatMessageData } from '../models/chatmessage';
 import type { ScreenProps } from '../navigation/routes';
+import { announce } from '../services/announcer';
+import { losesWork } from '../services/failures';
 import { ChatInput } from '../widgets/chatinput';
-import { ChatMessage, senderName, unseen } from '../widgets/chatmessage';
+import { ChatMessage, senderName } from '../widgets/chatmessage';
+import { Notice } from '../widgets/notice';
 import { TypingIndicator } from '../widgets/typingindicator';
 
 const TYPING_STRIP_HEIGHT = 40;
+/** How long a notice stands: the snackbar's short duration. */
+const NOTICE_MS = 4000;
 
 // Messages are only ever appended, so a message's place in the list is a stable key.
 const keyOf = (_: ChatMessageData, index: number) => String(index);
@@ -69,8 +64,7 @@ export function ChatPage({ route }: ScreenProps<'ChatPage'>) {
   const { messages, waiting, inputText, failure } = useSyncExternalStore(controller.subscribe, controller.getState);
   const reply = useArrivedReply(messages, waiting);
   useEffect(() => {
-    // The phones have a call for it; the browser reads the live region below.
-    if (reply !== null && Platform.OS !== 'web') AccessibilityInfo.announceForAccessibility(reply.text);
+    if (reply !== null) announce(reply.text, 'status');
   }, [reply]);
 
   const headerHeight = useHeaderHeight();
@@ -81,15 +75,16 @@ export function ChatPage({ route }: ScreenProps<'ChatPage'>) {
   const notice = (
     <View style={styles.noticeAnchor}>
       {failure && (
-        <Snackbar
+        <Notice
           key={failure.serial}
           visible
-          duration={Snackbar.DURATION_SHORT}
+          urgency={losesWork(failure.kind) ? 'alert' : 'status'}
+          duration={NOTICE_MS}
           onDismiss={() => controller.dismissFailure()}
           wrapperStyle={hasMessages ? styles.noticeAbove : styles.noticeBelow}
         >
           {failure.notice}
-        </Snackbar>
+        </Notice>
       )}
     </View>
   );
@@ -113,12 +108,6 @@ export function ChatPage({ route }: ScreenProps<'ChatPage'>) {
           {...(Platform.OS === 'web' && messageListForKeyboard)}
         />
       )}
-      {Platform.OS === 'web' &&
-        createElement(
-          'div',
-          { 'aria-live': 'polite', 'data-testid': 'reply-announcer', style: unseen },
-          reply && createElement('span', { key: reply.serial }, reply.text),
-        )}
       {waiting && (
         <View testID="typing-strip" style={styles.typingStrip}>
           <TypingIndicator />

@@ -12,6 +12,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { homePictures } from './homepictures';
+import { edge } from '../constants/forcedcolors';
 import { IconButton } from '../constants/paper';
 import { colors, cornerRadius, minTarget, withOpacity } from '../constants/theme';
 import { nextScreen } from '../constants/widgets';
@@ -174,6 +175,7 @@ function HomeContent({ navigation }: Pick<ScreenProps<'HomePage'>, 'navigation'>
         twoColumns && item.tall && styles.tallCard,
         { width, maxWidth: '100%', minHeight: item.height(H), marginRight, backgroundColor: withOpacity(item.tint, 0.7) },
       ]}
+      {...edge('card')}
     >
       <Text style={cardTitle}>{item.title}</Text>
       <Text style={cardSubtitle}>{item.subtitle}</Text>

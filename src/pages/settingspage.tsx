@@ -1,6 +1,7 @@
 import { Fragment } from 'react';
 import { Pressable, ScrollView, Share, StyleSheet, Text, View } from 'react-native';
 
+import { edge } from '../constants/forcedcolors';
 import { colors, cornerRadius } from '../constants/theme';
 import { nextScreen } from '../constants/widgets';
 import { Env } from '../env/env';
@@ -55,7 +56,7 @@ export function SettingsPage({ navigation }: ScreenProps<'SettingsPage'>) {
   return (
     <ScrollView style={styles.screen} contentContainerStyle={[styles.body, sides]}>
       {panels.map((entries, index) => (
-        <View key={index} style={styles.panel}>
+        <View key={index} style={styles.panel} {...edge('panel')}>
           {entries.map((entry, position) => (
             <Fragment key={entry.label}>
               {position > 0 && <View style={styles.divider} />}

@@ -5,11 +5,16 @@ import { ActivityIndicator } from '../constants/paper';
 import { colors } from '../constants/theme';
 import { nextScreenReplace } from '../constants/widgets';
 import type { ScreenProps } from '../navigation/routes';
+import { useReducedMotion } from '../widgets/usereducedmotion';
 
 const SPLASH_MS = 500;
 
-/** A spinner for half a second, then the home screen, drawn beneath it meanwhile, in its place. */
+/**
+ * A spinner for half a second, then the home screen, drawn beneath it meanwhile, in its place. Where
+ * the person asks for less motion the spinner stands still.
+ */
 export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
+  const still = useReducedMotion();
   useEffect(() => {
     // Home is drawn, hidden, while the spinner shows, and then takes the splash screen's place.
     navigation.preload('HomePage');
@@ -19,7 +24,7 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
 
   return (
     <View style={styles.screen}>
-      <ActivityIndicator color={colors.secondary} size="large" accessibilityLabel="Loading" />
+      <ActivityIndicator color={colors.secondary} size="large" accessibilityLabel="Loading" animating={!still} hidesWhenStopped={false} />
     </View>
   );
 }

@@ -41,3 +41,8 @@ const notices: Record<FailureKind, string> = {
 export function failureNotice(kind: FailureKind): string {
   return notices[kind];
 }
+
+/** Whether a failure lost what the user did (a message not saved): announced as an alert, not a status. */
+export function losesWork(kind: FailureKind): boolean {
+  return kind === 'storage' || kind === 'storage-full' || kind === 'storage-busy';
+}

@@ -1,17 +1,25 @@
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions, type ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { announce } from './announcer';
 import type { PictureSource } from './scan/pickertypes';
-import { Snackbar } from '../constants/paper';
 import { colors } from '../constants/theme';
 import { nextScreenReplace } from '../constants/widgets';
 import { ScanController } from '../controllers/scancontroller';
 import { IMAGE_PROMPT_PREFIX } from '../models/chatmessage';
 import type { ScreenProps } from '../navigation/routes';
+import { focusControl } from '../navigation/screenfocus';
+import { Notice } from '../widgets/notice';
 import { ProgressRing } from '../widgets/progressring';
-import { CardButton, newConversation } from '../widgets/taskpage';
+import { CardButton, newConversation, useFittedGap } from '../widgets/taskpage';
 import { useSideInsets } from '../widgets/usesideinsets';
+
+/** The space under the cards, above the bottom inset. */
+const BOTTOM_SPACE = 16;
+
+/** What the spinner says, and what assistive technology hears while a picture is read. */
+const READING = 'Reading the picture';
 
 /** The name under which a scanned conversation is stored. */
 const SCAN_TASK = 'Write_Script';
@@ -41,9 +49,29 @@ export function ImageToTextScreen({ navigation }: ScreenProps<'ImageToTextScreen
       }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  // The card that started the last try, and the drawn cards: the focus goes back to that card when
+  // the cards come back (after the crop, the reading, a notice), not to the page.
+  const started = useRef<PictureSource | null>(null);
+  const cards = useRef<Partial<Record<PictureSource, View | null>>>({});
+  useEffect(() => {
+    if (state.phase === 'recognising') announce(READING, 'status');
+    if (state.phase === 'idle' && started.current !== null) {
+      focusControl(cards.current[started.current] ?? null);
+      started.current = null;
+    }
+  }, [state.phase]);
 
   useEffect(() => {
-    const unsubscribe = navigation.addListener('beforeRemove', () => controller.close());
+    const unsubscribe = navigation.addListener('beforeRemove', (event) => {
+      // A back while the crop is open (the browser's, an installed web app's gesture) closes the crop,
+      // as Cancel does, and keeps this screen with its cards.
+      if (controller.getState().phase === 'cropping') {
+        event.preventDefault();
+        controller.cropClosed(null);
+        return;
+      }
+      controller.close();
+    });
     return () => {
       unsubscribe();
       controller.close();
@@ -51,6 +79,8 @@ export function ImageToTextScreen({ navigation }: ScreenProps<'ImageToTextScreen
   }, [navigation, controller]);
 
   const cardHeight = width / 2 - 20;
+  // W/2 - 30 above the cards, or less where the cards need the room (a landscape or short screen).
+  const fitted = useFittedGap(Math.max(0, width / 2 - 30), BOTTOM_SPACE);
   const starts: Record<PictureSource, () => Promise<void>> = {
     camera: controller._getImageFromCamera,
     gallery: controller._getImageFromGallery,
@@ -60,22 +90,32 @@ export function ImageToTextScreen({ navigation }: ScreenProps<'ImageToTextScreen
     <View style={styles.screen}>
       {state.phase === 'recognising' ? (
         <View style={styles.centre}>
-          <ProgressRing label="Reading the picture" />
+          <ProgressRing label={READING} />
         </View>
       ) : (
-        <ScrollView contentContainerStyle={[styles.column, sides, { paddingBottom: 16 + insets.bottom }]}>
-          <View style={{ height: Math.max(0, width / 2 - 30) }} />
-          {CARDS.map((card, index) => (
-            <View key={card.source} style={index > 0 && styles.gap}>
-              <CardButton
-                title={card.title}
-                picture={card.picture}
-                width="100%"
-                height={cardHeight}
-                onPress={() => void starts[card.source]()}
-              />
-            </View>
-          ))}
+        <ScrollView
+          contentContainerStyle={[styles.column, sides, { paddingTop: fitted.gap, paddingBottom: BOTTOM_SPACE + insets.bottom }]}
+          onLayout={fitted.onBodyLayout}
+        >
+          <View onLayout={fitted.onCardsLayout}>
+            {CARDS.map((card, index) => (
+              <View key={card.source} style={index > 0 && styles.gap}>
+                <CardButton
+                  title={card.title}
+                  picture={card.picture}
+                  width="100%"
+                  height={cardHeight}
+                  ref={(view) => {
+                    cards.current[card.source] = view;
+                  }}
+                  onPress={() => {
+                    started.current = card.source;
+                    void starts[card.source]();
+                  }}
+                />
+              </View>
+            ))}
+          </View>
         </ScrollView>
       )}
       {state.phase === 'cropping' && (
@@ -83,9 +123,14 @@ export function ImageToTextScreen({ navigation }: ScreenProps<'ImageToTextScreen
           <Cropper picture={state.picture} title={state.title} onClose={controller.cropClosed} />
         </Suspense>
       )}
-      <Snackbar visible={state.phase === 'idle' && state.notice !== null} onDismiss={controller.dismissNotice} duration={4000}>
+      <Notice
+        visible={state.phase === 'idle' && state.notice !== null}
+        urgency="status"
+        onDismiss={controller.dismissNotice}
+        duration={4000}
+      >
         {state.phase === 'idle' ? (state.notice ?? '') : ''}
-      </Snackbar>
+      </Notice>
     </View>
   );
 }

@@ -2,6 +2,7 @@ import { createElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { firstPage } from './navigationfilter';
+import { pageName } from './pagename';
 import { colors } from '../constants/theme';
 import { Env } from '../env/env';
 import type { ScreenProps } from '../navigation/routes';
@@ -25,7 +26,7 @@ const frameStyle = {
 export function WebPage({ route }: ScreenProps<'WebPage'>) {
   const { url } = route.params;
   const src = firstPage(url, Env.webviewBlockedPrefix);
-  return <View style={styles.screen}>{createElement('iframe', { src, credentialless: '', title: 'Web page', style: frameStyle })}</View>;
+  return <View style={styles.screen}>{createElement('iframe', { src, credentialless: '', title: pageName(url), style: frameStyle })}</View>;
 }
 
 const styles = StyleSheet.create({

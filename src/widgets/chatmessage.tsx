@@ -1,6 +1,7 @@
 import { createElement, memo } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
+import { edge } from '../constants/forcedcolors';
 import { colors, fontFamily } from '../constants/theme';
 import { CHATGPT, type ChatMessage as ChatMessageData } from '../models/chatmessage';
 
@@ -8,7 +9,7 @@ import { CHATGPT, type ChatMessage as ChatMessageData } from '../models/chatmess
 export const senderName = (uname: string): string => (uname === CHATGPT ? 'ChatGPT' : 'You');
 
 /** A DOM style: text that a screen reader reads and that takes no room on the screen. */
-export const unseen = {
+const unseen = {
   position: 'absolute',
   width: 1,
   height: 1,
@@ -33,6 +34,7 @@ export const ChatMessage = memo(function ChatMessage({ message, uname }: ChatMes
   return (
     <View
       style={[styles.band, uname === CHATGPT ? styles.reply : styles.other]}
+      {...edge(uname === CHATGPT ? 'reply-band' : 'user-band')}
       accessible={!web}
       accessibilityLabel={web ? undefined : `${sender}: ${message}`}
     >

@@ -4,9 +4,11 @@ import {
   Modal,
   Platform,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   View,
+  useWindowDimensions,
   type AccessibilityActionEvent,
   type LayoutChangeEvent,
   type ViewProps,
@@ -15,6 +17,7 @@ import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-g
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon } from './icon';
+import { edge } from '../constants/forcedcolors';
 import { colors, minTarget, withOpacity } from '../constants/theme';
 import { CropController } from '../controllers/cropcontroller';
 import { PRESETS, toView, wholePicture, type Handle, type Rect } from '../services/scan/cropgeometry';
@@ -33,6 +36,12 @@ const GRIP_OUTSIDE = GRIP - GRIP_INSIDE;
 const CORNER_MARK = { width: 14, height: 14 };
 const EDGE_MARK_ACROSS = { width: 24, height: 4 };
 const EDGE_MARK_DOWN = { width: 4, height: 24 };
+
+/**
+ * Below this window height (a phone turned sideways, a small phone at 200 % zoom) the ratio chips
+ * stand in one row that scrolls sideways, so that the picture keeps the room; above it they wrap.
+ */
+const CHIPS_WRAP_MIN_HEIGHT = 600;
 
 /** How far one arrow key press (or one accessibility action) moves a part of the crop, in units; with Shift, one unit. */
 const KEY_STEP = 10;
@@ -53,6 +62,7 @@ export interface CropperProps {
  */
 export function Cropper({ picture, title, onClose }: CropperProps) {
   const insets = useSafeAreaInsets();
+  const oneRow = useWindowDimensions().height < CHIPS_WRAP_MIN_HEIGHT;
   const [editor] = useState(() => new CropController(picture));
   const { rect, preset, area, fit } = useSyncExternalStore(editor.subscribe, editor.getState);
   const [saving, setSaving] = useState(false);
@@ -114,7 +124,7 @@ export function Cropper({ picture, title, onClose }: CropperProps) {
         </View>
 
         {/* The picture is fitted inside a rim as wide as a grip's outer part, so the handles on its edges are drawn and grabbed whole. */}
-        <View style={styles.rim}>
+        <View style={styles.rim} {...edge('crop')}>
           <View style={styles.area} onLayout={onAreaLayout} testID="crop-area">
             {shown && (
               <>
@@ -146,7 +156,13 @@ export function Cropper({ picture, title, onClose }: CropperProps) {
           </View>
         </View>
 
-        <View style={styles.presets}>
+        <ScrollView
+          horizontal={oneRow}
+          scrollEnabled={oneRow}
+          showsHorizontalScrollIndicator={false}
+          style={styles.presetsBar}
+          contentContainerStyle={[styles.presets, !oneRow && styles.presetsWrapped]}
+        >
           {PRESETS.map(({ key, label }) => {
             const active = key === preset;
             return (
@@ -164,7 +180,7 @@ export function Cropper({ picture, title, onClose }: CropperProps) {
               </Pressable>
             );
           })}
-        </View>
+        </ScrollView>
       </GestureHandlerRootView>
     </Modal>
   );
@@ -333,9 +349,10 @@ const styles = StyleSheet.create({
   gridColumn: { position: 'absolute', top: 0, bottom: 0, width: StyleSheet.hairlineWidth, backgroundColor: withOpacity(colors.white, 0.5) },
   gridRow: { position: 'absolute', left: 0, right: 0, height: StyleSheet.hairlineWidth, backgroundColor: withOpacity(colors.white, 0.5) },
   mark: { backgroundColor: colors.white },
+  presetsBar: { flexGrow: 0, flexShrink: 0 },
   presets: {
+    flexGrow: 1,
     flexDirection: 'row',
-    flexWrap: 'wrap',
     justifyContent: 'center',
     gap: 8,
     paddingHorizontal: 16,
@@ -343,6 +360,7 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     backgroundColor: colors.background,
   },
+  presetsWrapped: { flexWrap: 'wrap' },
   chipTarget: { minWidth: minTarget, minHeight: minTarget, justifyContent: 'center' },
   chip: {
     paddingHorizontal: 14,

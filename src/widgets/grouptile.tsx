@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
+import { edge } from '../constants/forcedcolors';
 import { colors, cornerRadius, withOpacity } from '../constants/theme';
 import { nextScreen } from '../constants/widgets';
 import { firstLine, taskKeyParts } from '../models/conversationlabels';
@@ -51,7 +52,12 @@ export function GroupTile({ gid, gname, recent, navigation }: GroupTileProps) {
   const open = () => nextScreen(navigation, { name: 'ChatPage', params: { gid, gname, prompt: '', recent } });
 
   return (
-    <Pressable accessibilityRole="button" onPress={open} style={({ pressed }) => [styles.tile, pressed && styles.pressed]}>
+    <Pressable
+      accessibilityRole="button"
+      onPress={open}
+      style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
+      {...edge('tile')}
+    >
       <TileFace gname={gname} preview={preview} />
     </Pressable>
   );
@@ -63,7 +69,7 @@ export function GroupTile({ gid, gname, recent, navigation }: GroupTileProps) {
  */
 export function GroupTilePlaceholder({ gname }: { readonly gname: string }) {
   return (
-    <View style={styles.tile} aria-hidden>
+    <View style={styles.tile} aria-hidden {...edge('tile')}>
       <TileFace gname={gname} preview="" />
     </View>
   );
@@ -80,7 +86,7 @@ function TileFace({ gname, preview }: { readonly gname: string; readonly preview
         <Image source={require('../../assets/sparkle.png')} style={styles.sparkle} resizeMode="contain" />
         <Text style={styles.name}>{task}</Text>
         {category !== null && (
-          <View style={styles.label}>
+          <View style={styles.label} {...edge('pill')}>
             <Text style={styles.name}>{category}</Text>
           </View>
         )}

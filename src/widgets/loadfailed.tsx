@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { edge } from '../constants/forcedcolors';
 import { colors, cornerRadius } from '../constants/theme';
 
 /** A screen whose code could not be loaded: a plain notice in its place, with a button that tries again. */
@@ -9,7 +10,12 @@ export function LoadFailed({ notice, onRetry }: { notice: string; onRetry: () =>
       <Text accessibilityRole="alert" style={styles.notice}>
         {notice}
       </Text>
-      <Pressable accessibilityRole="button" onPress={onRetry} style={({ pressed }) => [styles.button, pressed && styles.pressed]}>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onRetry}
+        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+        {...edge('pill')}
+      >
         <Text style={styles.label}>Try again</Text>
       </Pressable>
     </View>

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type Ref } from 'react';
 import {
   Image,
   Pressable,
@@ -9,12 +9,14 @@ import {
   View,
   type DimensionValue,
   type ImageSourcePropType,
+  type LayoutChangeEvent,
   type TextStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useSideInsets } from './usesideinsets';
 import { useWordsFit } from './usewordsfit';
+import { edge } from '../constants/forcedcolors';
 import { colors, cornerRadius } from '../constants/theme';
 import { nextScreen } from '../constants/widgets';
 import type { ChatPageParams } from '../models/chatmessage';
@@ -42,6 +44,7 @@ interface CardButtonProps {
   readonly width: DimensionValue;
   readonly height: number;
   readonly onPress: () => void;
+  readonly ref?: Ref<View>;
 }
 
 // The title's room in a card: its width less a margin at each side.
@@ -52,13 +55,43 @@ const cardTitle: TextStyle = { marginTop: 5, fontSize: 18, color: colors.onSurfa
  * A card that starts something: its picture, 54 units high, over its title; the whole card is one
  * button. It is `height` high, or higher where its content needs more (large text).
  */
-export function CardButton({ title, picture, width, height, onPress }: CardButtonProps) {
+export function CardButton({ title, picture, width, height, onPress, ref }: CardButtonProps) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={onPress} style={[styles.card, { width, minHeight: height }]}>
+    <Pressable
+      ref={ref}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={onPress}
+      style={[styles.card, { width, minHeight: height }]}
+      {...edge('card')}
+    >
       <Image source={picture} style={styles.picture} resizeMode="contain" />
       <Text style={cardTitle}>{title}</Text>
     </Pressable>
   );
+}
+
+/**
+ * A top gap that gives way to the cards under it: as tall as `topGap`, or as the room that the cards
+ * (laid out, `onCardsLayout`) leave in the scrolling body (`onBodyLayout`), whichever is less, down
+ * to none. So on a short or landscape screen the cards come onto the screen from the top.
+ */
+export function useFittedGap(topGap: number, below = 0) {
+  const insets = useSafeAreaInsets();
+  // The body's height and the cards' height, as laid out.
+  const [room, setRoom] = useState<{ body: number; cards: number } | null>(null);
+  const gap = room === null ? topGap : Math.max(0, Math.min(topGap, room.body - insets.bottom - below - room.cards));
+  return {
+    gap,
+    onBodyLayout: (event: LayoutChangeEvent) => {
+      const body = event.nativeEvent.layout.height;
+      setRoom((now) => (now?.body === body ? now : { body, cards: now?.cards ?? 0 }));
+    },
+    onCardsLayout: (event: LayoutChangeEvent) => {
+      const cards = event.nativeEvent.layout.height;
+      setRoom((now) => (now?.cards === cards ? now : { body: now?.body ?? 0, cards }));
+    },
+  };
 }
 
 /**
@@ -74,8 +107,7 @@ export function TaskPage({ page, navigation }: { page: TaskPageLayout; navigatio
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const sides = useSideInsets();
-  // The body's height and the cards' height, as laid out; the gap gives way to them.
-  const [room, setRoom] = useState<{ body: number; cards: number } | null>(null);
+  const fitted = useFittedGap(page.topGap(width));
   const side = (width - 40) / 2; // W/2 - 20: two of them and an 8 gap fill W - 32.
   const { fit, measuring } = useWordsFit(
     page.layout === 'grid' ? page.cards.map((item) => ({ text: item.title, style: cardTitle, width: side - 2 * TITLE_MARGIN })) : [],
@@ -95,25 +127,14 @@ export function TaskPage({ page, navigation }: { page: TaskPageLayout; navigatio
   if (grid) {
     for (let i = 0; i < page.cards.length; i += 2) rows.push(page.cards.slice(i, i + 2));
   }
-  const topGap = page.topGap(width);
-  const gap = room === null ? topGap : Math.max(0, Math.min(topGap, room.body - insets.bottom - room.cards));
 
   return (
     <ScrollView
       style={styles.body}
-      contentContainerStyle={[sides, { paddingTop: gap, paddingBottom: insets.bottom }]}
-      onLayout={(event) => {
-        const body = event.nativeEvent.layout.height;
-        setRoom((now) => (now?.body === body ? now : { body, cards: now?.cards ?? 0 }));
-      }}
+      contentContainerStyle={[sides, { paddingTop: fitted.gap, paddingBottom: insets.bottom }]}
+      onLayout={fitted.onBodyLayout}
     >
-      <View
-        style={page.layout === 'grid' ? styles.gridColumn : styles.listColumn}
-        onLayout={(event) => {
-          const cards = event.nativeEvent.layout.height;
-          setRoom((now) => (now?.cards === cards ? now : { body: now?.body ?? 0, cards }));
-        }}
-      >
+      <View style={page.layout === 'grid' ? styles.gridColumn : styles.listColumn} onLayout={fitted.onCardsLayout}>
         {grid
           ? rows.map((row, i) => (
               <View key={i} style={styles.gridRow}>

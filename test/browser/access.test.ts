@@ -169,7 +169,7 @@ test('an opened screen takes the focus, and closing it gives the focus back to t
   await button(page, 'Settings').click();
   await waitForFocus(page, 'main "Settings"');
   await button(page, 'Terms of Use').click();
-  await waitForFocus(page, 'main "Web page"');
+  await waitForFocus(page, 'main "Terms of Use"');
   await page.goBack();
   await waitForFocus(page, 'button "Terms of Use"');
   await page.goBack();
@@ -180,7 +180,7 @@ test('messages are read with their sender, and a reply that arrives is announced
   const page = await newPage();
   await openApp(harness, page);
   await openConversation(page);
-  const liveRegion = page.getByTestId('reply-announcer').filter({ visible: true });
+  const liveRegion = page.getByTestId('announcer-status');
   harness.fake.script({ kind: 'delay', ms: 1000, content: 'Hi there!' });
   await send(page, 'Hello');
   await waitForMessages(page, ['Hello', 'Hi there!']);
@@ -195,6 +195,8 @@ test('messages are read with their sender, and a reply that arrives is announced
   const senderBox = await page.getByText('You:', { exact: false }).first().boundingBox();
   expect(senderBox!.width * senderBox!.height).toBeLessThanOrEqual(1);
   await until(async () => (await liveRegion.allTextContents()).join('') === 'ChatGPT: Hi there!', 'the reply is announced');
+  // Once announced it is taken out of the page again.
+  await until(async () => (await liveRegion.allTextContents()).join('') === '', 'the announcement is taken out', 10_000);
 
   // A reopened conversation announces nothing: its messages were there before, not arrivals.
   await back(page);

@@ -102,12 +102,12 @@ export function shareCalls(page: Page): Promise<unknown[]> {
 
 /** The page viewer's frame on the top screen. */
 export function viewerFrame(page: Page): FrameLocator {
-  return page.locator('iframe[title="Web page"]').filter({ visible: true }).contentFrame();
+  return page.locator('iframe').filter({ visible: true }).contentFrame();
 }
 
 /** The address the viewer's frame shows now. */
 export async function viewerAddress(page: Page): Promise<string> {
-  const frame = await page.locator('iframe[title="Web page"]').filter({ visible: true }).elementHandle();
+  const frame = await page.locator('iframe').filter({ visible: true }).elementHandle();
   const content = await frame?.contentFrame();
   return content?.url() ?? '';
 }
