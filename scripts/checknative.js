@@ -5,13 +5,17 @@
 // locked to upright portrait, and the dark interface style on both; plain http to this device only
 // (a local completion server), refused to every other address, in every Android build and on iOS;
 // and Hermes V1 as the engine of both, with the project's Hermes compiler writing the bytecode
-// version that engine reads.
+// version that engine reads. Before that, what autolinking links into each phone: every module the
+// version the SDK names for it, and the sources of every module that is not the SDK's own using
+// only what the SDK's expo-modules-core declares.
 //
 //   node scripts/checknative.js [--keep]     (--keep leaves the generated copy for a look)
 const fs = require('node:fs');
 const path = require('node:path');
 
+const { coreSymbolFailures } = require('./coresymbols');
 const { BYTECODE_VERSION, bytecodeVersion, compile, compilerVersion } = require('./hermes');
+const { linkedModules, sdkVersions, versionFailures } = require('./nativemodules');
 const { checkInTempFolder, expoOffline } = require('./offlinecheck');
 
 const root = path.resolve(__dirname, '..');
@@ -217,7 +221,35 @@ function check(dir) {
   return failures;
 }
 
+/**
+ * What is wrong with the modules linked into the phones, one line each; and the modules checked.
+ * @returns {{ failures: string[], linked: string[], foreign: string[] }}
+ */
+function checkLinked() {
+  /** @type {string[]} */
+  const failures = [];
+  /** @type {Map<string, { name: string, dir: string }>} */
+  const foreign = new Map();
+  /** @type {string[]} */
+  const linked = [];
+  for (const phone of /** @type {const} */ (['android', 'ios'])) {
+    const modules = linkedModules(root, phone);
+    linked.push(`${modules.length} on ${phone === 'ios' ? 'iOS' : 'Android'}`);
+    const result = versionFailures(root, phone, modules, sdkVersions(root, modules));
+    failures.push(...result.failures);
+    for (const module of result.foreign) foreign.set(module.dir, module);
+  }
+  const core = path.dirname(require.resolve('expo-modules-core/package.json', { paths: [root] }));
+  failures.push(...coreSymbolFailures([...foreign.values()], core));
+  return { failures, linked, foreign: [...new Set([...foreign.values()].map((module) => module.name))] };
+}
+
 checkInTempFolder('nuvio-native-', 'Native projects are wrong', (dir) => {
+  const modules = checkLinked();
+  if (modules.failures.length > 0) return modules.failures;
+  console.log(
+    `Linked native modules: ${modules.linked.join(', ')}, each the SDK's version; ${modules.foreign.join(', ')} use only what the SDK's expo-modules-core declares.`,
+  );
   copyProject(dir);
   expoOffline(['prebuild', '--no-install', '--clean'], dir);
   const failures = check(dir);
