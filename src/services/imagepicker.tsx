@@ -29,7 +29,7 @@ const Cropper = lazy(() => import('./scan/scantools').then((module) => ({ defaul
  * conversation with that text waiting in the message field, in place of this screen. The logic is
  * `ScanController`'s; this draws its state.
  */
-export function ImageToTextScreen({ navigation }: ScreenProps<'ImageToTextScreen'>) {
+export function ImageToTextScreen({ navigation, route }: ScreenProps<'ImageToTextScreen'>) {
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const sides = useSideInsets();
@@ -41,6 +41,11 @@ export function ImageToTextScreen({ navigation }: ScreenProps<'ImageToTextScreen
       }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  // Opened at start for a photo the camera took while the app was stopped: crop and read it.
+  const pending = route.params?.pending;
+  useEffect(() => {
+    if (pending) void controller.resume(pending);
+  }, [controller, pending]);
 
   useEffect(() => {
     const unsubscribe = navigation.addListener('beforeRemove', () => controller.close());
@@ -58,9 +63,9 @@ export function ImageToTextScreen({ navigation }: ScreenProps<'ImageToTextScreen
 
   return (
     <View style={styles.screen}>
-      {state.phase === 'recognising' ? (
+      {state.phase === 'recognising' || state.phase === 'preparing' ? (
         <View style={styles.centre}>
-          <ProgressRing label="Reading the picture" />
+          <ProgressRing label={state.phase === 'recognising' ? 'Reading the picture' : 'Preparing the picture'} />
         </View>
       ) : (
         <ScrollView contentContainerStyle={[styles.column, sides, { paddingBottom: 16 + insets.bottom }]}>
