@@ -11,6 +11,7 @@ import { IMAGE_PROMPT_PREFIX } from '../models/chatmessage';
 import type { ScreenProps } from '../navigation/routes';
 import { ProgressRing } from '../widgets/progressring';
 import { CardButton, newConversation } from '../widgets/taskpage';
+import { usePresented } from '../widgets/usepresented';
 import { useSideInsets } from '../widgets/usesideinsets';
 
 /** The name under which a scanned conversation is stored. */
@@ -41,6 +42,7 @@ export function ImageToTextScreen({ navigation, route }: ScreenProps<'ImageToTex
       }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const presented = usePresented(state.phase === 'cropping');
   // Opened at start for a photo the camera took while the app was stopped: crop and read it.
   const pending = route.params?.pending;
   useEffect(() => {
@@ -85,7 +87,13 @@ export function ImageToTextScreen({ navigation, route }: ScreenProps<'ImageToTex
       )}
       {state.phase === 'cropping' && (
         <Suspense fallback={null}>
-          <Cropper picture={state.picture} title={state.title} onClose={controller.cropClosed} />
+          <Cropper
+            key={presented.key}
+            picture={state.picture}
+            title={state.title}
+            onClose={controller.cropClosed}
+            onShown={presented.onShown}
+          />
         </Suspense>
       )}
       <Snackbar visible={state.phase === 'idle' && state.notice !== null} onDismiss={controller.dismissNotice} duration={4000}>

@@ -571,3 +571,37 @@ describe('a photo taken while the system had stopped the app behind the camera',
     expect(mockManipulator.saveAsync).toHaveBeenCalledWith({ format: 'jpeg', compress: 1 });
   });
 });
+
+describe('a crop screen the platform did not present', () => {
+  // UIKit refuses to present a modal while another screen is still leaving, and React Native's
+  // Modal never asks again: the screen would wait behind nothing for good.
+  const presentation = (globalThis as unknown as { modalPresentation: { refuse: number; mounts: number } }).modalPresentation;
+  const { PRESENT_RETRY_MS }: typeof import('../../src/widgets/usepresented') = require('../../src/widgets/usepresented');
+  beforeEach(() => {
+    presentation.refuse = 0;
+    presentation.mounts = 0;
+  });
+
+  test.each([
+    ['refused once is presented anew, once', 1, 2],
+    ['refused twice is presented anew until it shows', 2, 3],
+    ['presented at once is left as it is', 0, 1],
+  ])(
+    'one %s',
+    async (_name, refusals, mounts) => {
+      presentation.refuse = refusals;
+      await renderScreen('ImageToTextScreen', ImageToTextScreen);
+      await openCropper('Upload & Scan', 'Crop Image');
+      await waitFor(() => expect(presentation.mounts).toBe(mounts), { timeout: PRESENT_RETRY_MS * mounts + 3000 });
+      // Shown: not presented again (React draws between these waits, not within one).
+      for (let wait = 0; wait < 4; wait += 1) await act(() => new Promise((resolve) => setTimeout(resolve, PRESENT_RETRY_MS / 2)));
+      expect(presentation.mounts).toBe(mounts);
+      expect(screen.getByText('Crop Image')).toBeOnTheScreen();
+
+      // The crop screen works as ever once shown.
+      await fireEvent.press(screen.getByLabelText('Done'));
+      await waitFor(() => expect(stub()).toMatch(/^ChatPage /));
+    },
+    20_000,
+  );
+});
