@@ -1,6 +1,7 @@
 import { logFailure } from '../services/failures';
 import { MLKitTextRecognizer } from '../services/imagerecognition';
-import type { Picture, PictureSource } from '../services/scan/pickertypes';
+import { afterPickerGone } from '../services/scan/pickergone';
+import type { PickedFile, Picture, PictureSource } from '../services/scan/pickertypes';
 import { RecognitionError } from '../services/scan/recognizertypes';
 
 const NO_TEXT_NOTICE = 'No text found in the picture';
@@ -13,17 +14,23 @@ const CROPPER_TITLES: Record<PictureSource, string> = { camera: 'Cropper', galle
 
 /**
  * Where Scan & Solve is: the two cards (with the notice of the last try, if any), the camera or
- * gallery open, the crop screen over the cards, or the spinner while the cut picture is read.
+ * gallery open, the spinner while a picked picture is made ready for the crop screen (and the
+ * picker goes), the crop screen over the cards, or the spinner while the cut picture is read.
  */
 export type ScanState =
   | { readonly phase: 'idle'; readonly notice: string | null }
   | { readonly phase: 'picking'; readonly source: PictureSource }
+  | { readonly phase: 'preparing' }
   | { readonly phase: 'cropping'; readonly picture: Picture; readonly title: string }
   | { readonly phase: 'recognising' };
 
 interface ScanDependencies {
-  /** One picture from the source; null when the user cancels. */
-  readonly pick: (source: PictureSource) => Promise<Picture | null>;
+  /** One picture from the source; null when the user cancels. `onPicked`: the picker has handed one over. */
+  readonly pick: (source: PictureSource, onPicked: () => void) => Promise<Picture | null>;
+  /** A picture handed over by a picker earlier (a photo taken while the app was stopped), made ready. */
+  readonly prepare: (file: PickedFile) => Promise<Picture>;
+  /** Resolves once the system picker has gone from the screen, so that the crop screen can be shown. */
+  readonly pickerGone: () => Promise<void>;
   /** The text of the picture file; a new recognizer for every picture. */
   readonly recognise: (picture: string) => Promise<string>;
   /** Opens the conversation for the text read (non-empty), in place of the scan screen. */
@@ -35,16 +42,17 @@ export class ToolsUnavailableError extends Error {
   override readonly name = 'ToolsUnavailableError';
 }
 
-// The picker library loads with the first capture, not at start-up.
-async function pick(source: PictureSource): Promise<Picture | null> {
-  let tools: typeof import('../services/scan/scantools');
+/** The picker's code, loaded with the first capture, not at start-up. */
+async function scanTools(): Promise<typeof import('../services/scan/scantools')> {
   try {
-    tools = await import('../services/scan/scantools');
+    return await import('../services/scan/scantools');
   } catch (error) {
     throw new ToolsUnavailableError("the picker's code could not be loaded", { cause: error });
   }
-  return tools.pickPicture(source);
 }
+
+const pick = async (source: PictureSource, onPicked: () => void) => (await scanTools()).pickPicture(source, onPicked);
+const prepare = async (file: PickedFile) => (await scanTools()).preparedPicture(file);
 
 /**
  * The picker's `UnreadablePictureError`, known by the name it sets: the class lives in the picker's
@@ -77,7 +85,7 @@ export class ScanController {
   private closed = false;
 
   constructor(deps: Pick<ScanDependencies, 'handOff'> & Partial<ScanDependencies>) {
-    this.deps = { pick, recognise, ...deps };
+    this.deps = { pick, prepare, pickerGone: afterPickerGone, recognise, ...deps };
   }
 
   getState = (): ScanState => this.state;
@@ -109,12 +117,30 @@ export class ScanController {
     this.listeners.clear();
   }
 
+  /**
+   * Takes up a photo the camera handed over while the app was stopped, as the camera card's capture
+   * would have had it: made ready, then cropped and read.
+   */
+  resume = async (file: PickedFile): Promise<void> => {
+    if (this.state.phase !== 'idle' || this.closed) return;
+    this.update({ phase: 'preparing' });
+    let picture: Picture;
+    try {
+      picture = await this.deps.prepare(file);
+    } catch (error) {
+      logFailure('prepare the photo', error);
+      this.update({ phase: 'idle', notice: pickNotice(error) });
+      return;
+    }
+    await this.cropAndRead(picture, 'camera');
+  };
+
   private async capture(source: PictureSource): Promise<void> {
     if (this.state.phase !== 'idle' || this.closed) return;
     this.update({ phase: 'picking', source });
     let picked: Picture | null = null;
     try {
-      picked = await this.deps.pick(source);
+      picked = await this.deps.pick(source, () => this.update({ phase: 'preparing' }));
     } catch (error) {
       logFailure('pick a picture', error);
       this.update({ phase: 'idle', notice: pickNotice(error) });
@@ -124,9 +150,20 @@ export class ScanController {
       this.update({ phase: 'idle', notice: null });
       return;
     }
+    await this.cropAndRead(picked, source);
+  }
+
+  /**
+   * Shows the crop screen once the picker has gone (a modal presented while the picker is still
+   * leaving is refused on iOS, and never shown), then reads the cut picture.
+   */
+  private async cropAndRead(picture: Picture, source: PictureSource): Promise<void> {
+    if (this.state.phase !== 'preparing') this.update({ phase: 'preparing' });
+    await this.deps.pickerGone();
+    if (this.closed) return;
     const cropped = await new Promise<string | null>((resolve) => {
       this.finishCrop = resolve;
-      this.update({ phase: 'cropping', picture: picked, title: CROPPER_TITLES[source] });
+      this.update({ phase: 'cropping', picture, title: CROPPER_TITLES[source] });
     });
     if (cropped === null) {
       this.update({ phase: 'idle', notice: null });

@@ -1,6 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { ChatPageParams } from '../models/chatmessage';
+import type { PickedFile } from '../services/scan/pickertypes';
 
 /** Every screen of the stack and the parameters it is created with. */
 export type RootStackParamList = {
@@ -14,7 +15,8 @@ export type RootStackParamList = {
   LanguagePage: undefined;
   SummarizePage: undefined;
   LearnPage: undefined;
-  ImageToTextScreen: undefined;
+  /** `pending`: a photo the camera took while the app was stopped, to be cropped and read. */
+  ImageToTextScreen: { pending?: PickedFile } | undefined;
   SettingsPage: undefined;
   WebPage: { url: string };
 };
@@ -23,7 +25,9 @@ export type ScreenName = keyof RootStackParamList;
 
 /** A screen to show: its name and, where it takes any, its parameters. */
 export type Screen = {
-  [K in ScreenName]: RootStackParamList[K] extends undefined ? { name: K; params?: undefined } : { name: K; params: RootStackParamList[K] };
+  [K in ScreenName]: undefined extends RootStackParamList[K]
+    ? { name: K; params?: RootStackParamList[K] }
+    : { name: K; params: RootStackParamList[K] };
 }[ScreenName];
 
 export type ScreenProps<K extends ScreenName> = NativeStackScreenProps<RootStackParamList, K>;

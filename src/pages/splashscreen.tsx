@@ -5,12 +5,17 @@ import { ActivityIndicator } from '../constants/paper';
 import { colors } from '../constants/theme';
 import { nextScreenReplace } from '../constants/widgets';
 import type { ScreenProps } from '../navigation/routes';
+import { logFailure } from '../services/logfailure';
+import { pendingPhoto } from '../services/scan/pendingphoto';
+import type { PickedFile } from '../services/scan/pickertypes';
 import { useReducedMotion } from '../widgets/usereducedmotion';
 
 const SPLASH_MS = 500;
 
 /**
- * A spinner for half a second, then the home screen, drawn beneath it meanwhile, in its place. Where
+ * A spinner for half a second, then the home screen, drawn beneath it meanwhile, in its place. A
+ * photo the camera took while the system had stopped the app behind it opens Scan & Solve over home
+ * straight away, with the photo in its crop screen, as the capture would have gone on. Where
  * the person asks for less motion the spinner stands still.
  */
 export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
@@ -18,8 +23,21 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
   useEffect(() => {
     // Home is drawn, hidden, while the spinner shows, and then takes the splash screen's place.
     navigation.preload('HomePage');
-    const timer = setTimeout(() => nextScreenReplace(navigation, { name: 'HomePage' }), SPLASH_MS);
-    return () => clearTimeout(timer);
+    let gone = false;
+    const pending = pendingPhoto().catch((error: unknown) => {
+      logFailure('look for a photo taken while the app was stopped', error);
+      return null;
+    });
+    const leave = (photo: PickedFile | null) => {
+      if (gone) return;
+      if (photo === null) nextScreenReplace(navigation, { name: 'HomePage' });
+      else navigation.reset({ index: 1, routes: [{ name: 'HomePage' }, { name: 'ImageToTextScreen', params: { pending: photo } }] });
+    };
+    const timer = setTimeout(() => void pending.then(leave), SPLASH_MS);
+    return () => {
+      gone = true;
+      clearTimeout(timer);
+    };
   }, [navigation]);
 
   return (

@@ -13,6 +13,7 @@ import { focusControl } from '../navigation/screenfocus';
 import { Notice } from '../widgets/notice';
 import { ProgressRing } from '../widgets/progressring';
 import { CardButton, newConversation, useFittedGap } from '../widgets/taskpage';
+import { usePresented } from '../widgets/usepresented';
 import { useSideInsets } from '../widgets/usesideinsets';
 
 /** The space under the cards, above the bottom inset. */
@@ -37,7 +38,7 @@ const Cropper = lazy(() => import('./scan/scantools').then((module) => ({ defaul
  * conversation with that text waiting in the message field, in place of this screen. The logic is
  * `ScanController`'s; this draws its state.
  */
-export function ImageToTextScreen({ navigation }: ScreenProps<'ImageToTextScreen'>) {
+export function ImageToTextScreen({ navigation, route }: ScreenProps<'ImageToTextScreen'>) {
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const sides = useSideInsets();
@@ -60,6 +61,12 @@ export function ImageToTextScreen({ navigation }: ScreenProps<'ImageToTextScreen
       started.current = null;
     }
   }, [state.phase]);
+  const presented = usePresented(state.phase === 'cropping');
+  // Opened at start for a photo the camera took while the app was stopped: crop and read it.
+  const pending = route.params?.pending;
+  useEffect(() => {
+    if (pending) void controller.resume(pending);
+  }, [controller, pending]);
 
   useEffect(() => {
     const unsubscribe = navigation.addListener('beforeRemove', (event) => {
@@ -88,9 +95,9 @@ export function ImageToTextScreen({ navigation }: ScreenProps<'ImageToTextScreen
 
   return (
     <View style={styles.screen}>
-      {state.phase === 'recognising' ? (
+      {state.phase === 'recognising' || state.phase === 'preparing' ? (
         <View style={styles.centre}>
-          <ProgressRing label={READING} />
+          <ProgressRing label={state.phase === 'recognising' ? READING : 'Preparing the picture'} />
         </View>
       ) : (
         <ScrollView
@@ -120,7 +127,13 @@ export function ImageToTextScreen({ navigation }: ScreenProps<'ImageToTextScreen
       )}
       {state.phase === 'cropping' && (
         <Suspense fallback={null}>
-          <Cropper picture={state.picture} title={state.title} onClose={controller.cropClosed} />
+          <Cropper
+            key={presented.key}
+            picture={state.picture}
+            title={state.title}
+            onClose={controller.cropClosed}
+            onShown={presented.onShown}
+          />
         </Suspense>
       )}
       <Notice

@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
 import { firstPage, isNavigationAllowed } from './navigationfilter';
+import { navigationGuard } from './navigationguard';
 import { colors, withOpacity } from '../constants/theme';
 import { Env } from '../env/env';
 import type { ScreenProps } from '../navigation/routes';
@@ -16,6 +17,8 @@ const everyOrigin = ['*'];
  * refuses addresses under the blocked prefix and shows load failures as the web view draws them.
  * The first address is vetted before the web view is given it (Android's web view asks the handler
  * only about the navigations that follow), so a refused one leaves the view blank on both phones.
+ * Every page also gets the same rule at its start (`navigationGuard`), for what Android's web view
+ * does not ask the handler about (form posts, frames) or lets through when the answer is late.
  * Back pops the viewer itself, whatever pages were visited inside it.
  */
 export function WebPage({ route }: ScreenProps<'WebPage'>) {
@@ -30,6 +33,7 @@ export function WebPage({ route }: ScreenProps<'WebPage'>) {
         // Links with target=_blank and window.open load here rather than in a new window.
         setSupportMultipleWindows={false}
         onShouldStartLoadWithRequest={(request) => isNavigationAllowed(request.url, blockedPrefix)}
+        injectedJavaScriptBeforeContentLoaded={navigationGuard(blockedPrefix) ?? undefined}
         style={styles.page}
       />
     </View>

@@ -52,6 +52,8 @@ export interface CropperProps {
   readonly title: string;
   /** Called once: the cropped JPEG's URI, or null when the user cancels or the cut fails (with why). */
   readonly onClose: (cropped: string | null, failure?: unknown) => void;
+  /** Called when the platform has presented the crop screen. */
+  readonly onShown?: () => void;
 }
 
 /**
@@ -60,7 +62,7 @@ export interface CropperProps {
  * rectangle and keeps that ratio while it is chosen; a second tap on it frees the rectangle again.
  * Done cuts the pixels and saves them as a JPEG. A picture with transparency is shown on white.
  */
-export function Cropper({ picture, title, onClose }: CropperProps) {
+export function Cropper({ picture, title, onClose, onShown }: CropperProps) {
   const insets = useSafeAreaInsets();
   const oneRow = useWindowDimensions().height < CHIPS_WRAP_MIN_HEIGHT;
   const [editor] = useState(() => new CropController(picture));
@@ -100,6 +102,7 @@ export function Cropper({ picture, title, onClose }: CropperProps) {
       presentationStyle="fullScreen"
       statusBarTranslucent
       onRequestClose={() => close(null)}
+      onShow={onShown}
       aria-label={title}
     >
       <GestureHandlerRootView style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>

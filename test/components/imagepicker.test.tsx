@@ -18,6 +18,7 @@ jest.mock('expo-image-picker', () => ({
   requestCameraPermissionsAsync: jest.fn(),
   launchCameraAsync: jest.fn(),
   launchImageLibraryAsync: jest.fn(),
+  getPendingResultAsync: jest.fn(),
 }));
 
 const mockManipulator = {
@@ -78,6 +79,7 @@ const picker: {
   requestCameraPermissionsAsync: jest.Mock;
   launchCameraAsync: jest.Mock;
   launchImageLibraryAsync: jest.Mock;
+  getPendingResultAsync: jest.Mock;
 } = jest.requireMock('expo-image-picker');
 
 const PICKED = { uri: 'file:///picked.jpg', width: 1200, height: 800 };
@@ -92,6 +94,7 @@ beforeEach(() => {
   picker.requestCameraPermissionsAsync.mockResolvedValue({ granted: true });
   picker.launchCameraAsync.mockResolvedValue(picked);
   picker.launchImageLibraryAsync.mockResolvedValue(picked);
+  picker.getPendingResultAsync.mockResolvedValue(null);
   mockManipulator.saveAsync.mockResolvedValue({ uri: CROPPED, width: 1, height: 1 });
   mockProcessImage.mockResolvedValue('What is the capital of France?');
 });
@@ -105,7 +108,8 @@ const chatParams = () => JSON.parse(stub()!.replace(/^ChatPage /, '')) as Record
 
 async function openCropper(card: 'Scan Question' | 'Upload & Scan', title: string) {
   await fireEvent.press(screen.getByLabelText(card));
-  await screen.findByText(title);
+  // The crop screen waits for the picker to go: on iOS for its dismissal, over half a second.
+  await screen.findByText(title, {}, { timeout: 3000 });
 }
 
 test('gallery: crop screen "Crop Image", Done cuts a JPEG at 90, the text opens a new Write_Script chat in place', async () => {
@@ -394,4 +398,210 @@ describe('a picture turned by its EXIF tag, on the way to the cut', () => {
     mockManipulator.saveAsync.mockRejectedValue(new Error('Could not decode'));
     await expect(pickPicture('camera')).rejects.toBeInstanceOf(UnreadablePictureError);
   });
+});
+
+describe('the crop screen is shown only once the picker has gone', () => {
+  // expo-image-picker answers while its picker is still on the screen: iOS's is being dismissed
+  // (and UIKit refuses to present the crop screen's modal meanwhile, for good), Android's is another
+  // app's activity, in front until the app is back. Meanwhile the screen shows it is busy.
+  const preparing = () => screen.queryByLabelText('Preparing the picture');
+  const cropShown = () => screen.queryByText('Crop Image') !== null;
+
+  ios.test('iOS: not before the picker has had its dismissal, with the busy indicator meanwhile and no cards', async () => {
+    // The phones' side of the seam (the Node type-check resolves the path to its Node side).
+    const { IOS_PICKER_DISMISS_MS } = require('../../src/services/scan/pickergone') as { IOS_PICKER_DISMISS_MS: number };
+    let answeredAt = 0;
+    picker.launchImageLibraryAsync.mockImplementation(async () => {
+      answeredAt = Date.now();
+      return picked;
+    });
+    await renderScreen('ImageToTextScreen', ImageToTextScreen);
+    await fireEvent.press(screen.getByLabelText('Upload & Scan'));
+    await waitFor(() => expect(answeredAt).toBeGreaterThan(0));
+    await act(() => new Promise((resolve) => setTimeout(resolve, IOS_PICKER_DISMISS_MS / 2)));
+    expect(cropShown()).toBe(false);
+    expect(preparing()).toBeOnTheScreen();
+    expect(cards()).toEqual([null, null]);
+
+    await screen.findByText('Crop Image', {}, { timeout: 3000 });
+    expect(Date.now() - answeredAt).toBeGreaterThanOrEqual(IOS_PICKER_DISMISS_MS);
+    expect(preparing()).toBeNull();
+  });
+
+  android.test('Android: not while the app is still behind the picker; once it is back in front', async () => {
+    const { AppState } = require('react-native');
+    const listeners: ((state: string) => void)[] = [];
+    const before: unknown = AppState.currentState;
+    AppState.currentState = 'background';
+    const subscribe = jest.spyOn(AppState, 'addEventListener').mockImplementation(((_type: string, listener: (state: string) => void) => {
+      listeners.push(listener);
+      return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
+    }) as never);
+    await renderScreen('ImageToTextScreen', ImageToTextScreen);
+    await fireEvent.press(screen.getByLabelText('Upload & Scan'));
+    await waitFor(() => expect(listeners).toHaveLength(1));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(cropShown()).toBe(false);
+    expect(preparing()).toBeOnTheScreen();
+
+    await act(async () => listeners.forEach((listener) => listener('inactive')));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(cropShown()).toBe(false);
+    await act(async () => [...listeners].forEach((listener) => listener('active')));
+    await screen.findByText('Crop Image');
+    expect(listeners).toHaveLength(0);
+    AppState.currentState = before;
+    subscribe.mockRestore();
+  });
+
+  ios.test('iOS: a screen closed while the picker goes shows no crop screen', async () => {
+    let navigation: ScreenProps<'ImageToTextScreen'>['navigation'] | undefined;
+    const Screen = (props: ScreenProps<'ImageToTextScreen'>) => {
+      navigation = props.navigation;
+      return <ImageToTextScreen {...props} />;
+    };
+    await renderScreen('ImageToTextScreen', Screen);
+    await fireEvent.press(screen.getByLabelText('Upload & Scan'));
+    await waitFor(() => expect(preparing()).toBeOnTheScreen());
+    await act(async () => navigation!.replace('HomePage'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1000)));
+    expect(stub()).toBe('HomePage {}');
+    expect(cropShown()).toBe(false);
+  });
+});
+
+test('while a picked picture is being prepared the busy indicator shows and the cards are gone; then the crop screen', async () => {
+  // A picture without a size is measured (iOS) or rewritten (Android) before the crop screen: held here.
+  const measured = deferred<void>();
+  const getSize = jest.spyOn(Image, 'getSize').mockImplementation((_uri, ok) => void measured.promise.then(() => ok(1200, 800)));
+  const saved = deferred<{ uri: string }>();
+  mockManipulator.saveAsync.mockReturnValueOnce(saved.promise);
+  picker.launchImageLibraryAsync.mockResolvedValueOnce({
+    canceled: false,
+    assets: [{ uri: 'file:///cache/big.jpg', width: 0, height: 0 }],
+  });
+  await renderScreen('ImageToTextScreen', ImageToTextScreen);
+  await fireEvent.press(screen.getByLabelText('Upload & Scan'));
+  expect(await screen.findByLabelText('Preparing the picture')).toBeOnTheScreen();
+  expect(cards()).toEqual([null, null]);
+  await act(async () => {
+    measured.resolve();
+    saved.resolve({ uri: PICKED.uri });
+  });
+  await screen.findByText('Crop Image', {}, { timeout: 3000 });
+  getSize.mockRestore();
+});
+
+describe('a very large photo', () => {
+  const BIG = 'file:///cache/ImagePicker/big.jpg';
+  const SMALL = 'file:///cache/ImageManipulator/small.jpg';
+  const { pickPicture }: typeof import('../../src/services/scan/picker') = require('../../src/services/scan/picker');
+
+  android.test.each([
+    ['200 MP, landscape', { width: 16320, height: 12240 }, { width: 4096, height: 3072 }, 1],
+    ['48 MP, portrait, turned by its tag', { width: 6000, height: 8000 }, { width: 3072, height: 4096 }, 6],
+  ])(
+    'Android, %s: scaled to 4096 px in the first step, before it is decoded whole and turned',
+    async (_name, size, scaled, orientation) => {
+      const stored = orientation >= 5 ? { width: size.height, height: size.width } : size;
+      mockFiles.set(BIG, { ...stored, orientation });
+      mockManipulator.saveAsync.mockResolvedValue({ uri: SMALL });
+      picker.launchCameraAsync.mockResolvedValue({ canceled: false, assets: [{ uri: BIG, ...size, exif: { Orientation: orientation } }] });
+      await expect(pickPicture('camera')).resolves.toEqual({ uri: SMALL, ...scaled });
+      expect(mockManipulator.manipulate).toHaveBeenCalledTimes(1);
+      expect(mockManipulator.resize).toHaveBeenCalledWith(scaled);
+      expect(mockManipulator.resize.mock.invocationCallOrder[0]).toBeLessThan(mockManipulator.saveAsync.mock.invocationCallOrder[0]!);
+    },
+  );
+
+  android.test('Android: one of 4096 px or less is taken as it is', async () => {
+    picker.launchCameraAsync.mockResolvedValue({ canceled: false, assets: [{ uri: BIG, width: 4096, height: 3072 }] });
+    await expect(pickPicture('camera')).resolves.toEqual({ uri: BIG, width: 4096, height: 3072 });
+    expect(mockManipulator.manipulate).not.toHaveBeenCalled();
+  });
+
+  ios.test('iOS: taken as it is (its picker writes it upright; nothing is decoded before the crop)', async () => {
+    picker.launchCameraAsync.mockResolvedValue({ canceled: false, assets: [{ uri: BIG, width: 8064, height: 6048 }] });
+    await expect(pickPicture('camera')).resolves.toEqual({ uri: BIG, width: 8064, height: 6048 });
+    expect(mockManipulator.manipulate).not.toHaveBeenCalled();
+  });
+});
+
+describe('a photo taken while the system had stopped the app behind the camera', () => {
+  const PHOTO = { uri: 'file:///cache/ImagePicker/kept.jpg', width: 4000, height: 3000 };
+  const { SplashScreen }: typeof import('../../src/pages/splashscreen') = require('../../src/pages/splashscreen');
+
+  test('at start the splash opens Scan & Solve over home with the photo the picker kept', async () => {
+    picker.getPendingResultAsync.mockResolvedValue({ canceled: false, assets: [{ ...PHOTO, exif: null, type: 'image' }] });
+    await renderScreen('SplashScreen', SplashScreen);
+    await waitFor(() => expect(stub()).toMatch(/^ImageToTextScreen /), { timeout: 3000 });
+    expect(JSON.parse(stub()!.replace(/^ImageToTextScreen /, ''))).toEqual({ pending: { ...PHOTO, exif: null } });
+    expect(picker.getPendingResultAsync).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['nothing kept', null],
+    ['a cancelled camera', { canceled: true, assets: null }],
+    ['a picker that had failed', { code: 'ERR_CAMERA', message: 'camera unavailable' }],
+  ])('with %s the splash gives way to home as always', async (_name, result) => {
+    picker.getPendingResultAsync.mockResolvedValue(result);
+    await renderScreen('SplashScreen', SplashScreen);
+    await waitFor(() => expect(stub()).toBe('HomePage {}'), { timeout: 3000 });
+  });
+
+  test('Scan & Solve opened with it crops it as the camera card would ("Cropper"), then reads it into a new chat', async () => {
+    mockFiles.set(PHOTO.uri, { width: 4000, height: 3000, orientation: 1 });
+    await renderScreen('ImageToTextScreen', ImageToTextScreen, { pending: { ...PHOTO, exif: null } });
+    await screen.findByText('Cropper', {}, { timeout: 3000 });
+    expect(picker.launchCameraAsync).not.toHaveBeenCalled();
+    await fireEvent.press(screen.getByLabelText('Done'));
+    await waitFor(() => expect(stub()).toMatch(/^ChatPage /));
+    expect(mockManipulator.manipulate).toHaveBeenCalledWith(PHOTO.uri);
+    expect(mockManipulator.crop).toHaveBeenCalledWith({ originX: 0, originY: 0, width: 4000, height: 3000 });
+    expect(chatParams()).toMatchObject({ gname: 'Write_Script', prompt: 'image:What is the capital of France?' });
+  });
+
+  android.test('Android: a kept photo turned by its tag is rewritten upright before its crop screen, as a picked one', async () => {
+    mockFiles.set(PHOTO.uri, { width: 4000, height: 3000, orientation: 6 });
+    mockManipulator.saveAsync.mockResolvedValue({ uri: 'file:///cache/ImageManipulator/upright.jpg' });
+    await renderScreen('ImageToTextScreen', ImageToTextScreen, {
+      pending: { uri: PHOTO.uri, width: 3000, height: 4000, exif: { Orientation: 6 } },
+    });
+    await screen.findByText('Cropper', {}, { timeout: 3000 });
+    expect(mockManipulator.saveAsync).toHaveBeenCalledWith({ format: 'jpeg', compress: 1 });
+  });
+});
+
+describe('a crop screen the platform did not present', () => {
+  // UIKit refuses to present a modal while another screen is still leaving, and React Native's
+  // Modal never asks again: the screen would wait behind nothing for good.
+  const presentation = (globalThis as unknown as { modalPresentation: { refuse: number; mounts: number } }).modalPresentation;
+  const { PRESENT_RETRY_MS }: typeof import('../../src/widgets/usepresented') = require('../../src/widgets/usepresented');
+  beforeEach(() => {
+    presentation.refuse = 0;
+    presentation.mounts = 0;
+  });
+
+  test.each([
+    ['refused once is presented anew, once', 1, 2],
+    ['refused twice is presented anew until it shows', 2, 3],
+    ['presented at once is left as it is', 0, 1],
+  ])(
+    'one %s',
+    async (_name, refusals, mounts) => {
+      presentation.refuse = refusals;
+      await renderScreen('ImageToTextScreen', ImageToTextScreen);
+      await openCropper('Upload & Scan', 'Crop Image');
+      await waitFor(() => expect(presentation.mounts).toBe(mounts), { timeout: PRESENT_RETRY_MS * mounts + 3000 });
+      // Shown: not presented again (React draws between these waits, not within one).
+      for (let wait = 0; wait < 4; wait += 1) await act(() => new Promise((resolve) => setTimeout(resolve, PRESENT_RETRY_MS / 2)));
+      expect(presentation.mounts).toBe(mounts);
+      expect(screen.getByText('Crop Image')).toBeOnTheScreen();
+
+      // The crop screen works as ever once shown.
+      await fireEvent.press(screen.getByLabelText('Done'));
+      await waitFor(() => expect(stub()).toMatch(/^ChatPage /));
+    },
+    20_000,
+  );
 });

@@ -69,6 +69,34 @@ jest.mock('expo/devtools', () => ({
   }),
 }));
 
+// React Native's Modal stand-in never reports being shown; a phone's Modal reports it once it is
+// presented. This one does, when it is mounted visible, unless a test holds it back
+// (`global.modalPresentation.refuse`, as UIKit refuses while another screen is still leaving);
+// `mounts` counts the presentations asked for.
+const modalPresentation = { refuse: 0, mounts: 0 };
+(globalThis as { modalPresentation?: typeof modalPresentation }).modalPresentation = modalPresentation;
+jest.mock('react-native/Libraries/Modal/Modal', () => {
+  const { createElement, useEffect } = require('react');
+  const Actual = jest.requireActual('react-native/Libraries/Modal/Modal').default;
+  function Modal(props: { visible?: boolean; onShow?: () => void }) {
+    const visible = props.visible !== false;
+    useEffect(() => {
+      if (!visible) return;
+      const presentation = (globalThis as { modalPresentation?: { refuse: number; mounts: number } }).modalPresentation;
+      if (presentation) presentation.mounts += 1;
+      if (presentation && presentation.refuse > 0) {
+        presentation.refuse -= 1;
+        return;
+      }
+      props.onShow?.();
+      // Shown once per mount, as the platform reports it.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, [visible]);
+    return createElement(Actual, props);
+  }
+  return { __esModule: true, default: Modal };
+});
+
 /**
  * jest-expo installs Expo's native-backed fetch, which never answers under Node. Screens that talk to
  * the fake completions server on 127.0.0.1 get this small fetch over node:http instead: it sends the

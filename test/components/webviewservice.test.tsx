@@ -11,6 +11,7 @@ import { navigationTheme } from '../../src/constants/theme';
 import { backbutton } from '../../src/constants/widgets';
 import type { RootStackParamList } from '../../src/navigation/routes';
 import { SettingsPage } from '../../src/pages/settingspage';
+import { navigationGuard } from '../../src/services/navigationguard';
 import { WebPage } from '../../src/services/webviewservice';
 
 // The native web view cannot run under Jest: a stand-in records its props and its mounts.
@@ -75,6 +76,19 @@ test.each([
   process.env.WEBVIEW_BLOCKED_PREFIX = 'https://videos.test/';
   await renderScreen('WebPage', WebPage, { url: 'https://pages.test/privacy' });
   expect(vet(url)).toBe(allowed);
+});
+
+// Android's web view asks the handler only about top-frame navigations that are not form posts, and
+// goes ahead when the answer is late: every page also gets the rule at its start, on both phones
+// (the script itself runs in Chromium in test/browser/navigationguard.test.ts).
+test.each([
+  ['https://videos.test/', navigationGuard('https://videos.test/')],
+  ['', undefined],
+])('with the prefix %j, every page gets the guard of that prefix at its start', async (prefix, guard) => {
+  process.env.WEBVIEW_BLOCKED_PREFIX = prefix;
+  await renderScreen('WebPage', WebPage, { url: 'https://pages.test/privacy' });
+  expect(webViewProps().injectedJavaScriptBeforeContentLoaded).toBe(guard);
+  if (guard) expect(guard).toContain('"https://videos.test/"');
 });
 
 test.each([

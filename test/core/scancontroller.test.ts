@@ -41,7 +41,7 @@ test('one capture at a time: taps while picking, cropping or reading start nothi
   reads[0]!.resolve('Two lines\nof text');
   await settle();
   expect(handOff).toHaveBeenCalledWith('Two lines\nof text');
-  expect(phases).toEqual(['picking', 'cropping', 'recognising']);
+  expect(phases).toEqual(['picking', 'preparing', 'cropping', 'recognising']);
 });
 
 test.each<[string, unknown, string | null]>([
@@ -105,7 +105,7 @@ test('once closed, a picker still open, a crop screen left open and a reading st
   reading.reads[0]!.resolve('Too late');
   await reading.settle();
   expect(reading.handOff).not.toHaveBeenCalled();
-  expect(reading.phases).toEqual(['picking', 'cropping', 'recognising']);
+  expect(reading.phases).toEqual(['picking', 'preparing', 'cropping', 'recognising']);
 });
 
 test.each<[string, unknown, string]>([
@@ -136,4 +136,77 @@ test.each<[string, unknown, string]>([
   reads[1]!.resolve('Read this time');
   await settle();
   expect(handOff).toHaveBeenCalledWith('Read this time');
+});
+
+describe('between the picker and the crop screen', () => {
+  /** A controller whose picker hands over at once, and whose picker goes and preparation end when the test says so. */
+  function held() {
+    const gone = deferred<void>();
+    const prepared = deferred<Picture>();
+    const handOff = jest.fn<void, [string]>();
+    const prepare = jest.fn((_file: unknown) => prepared.promise);
+    const controller = new ScanController({
+      pick: async (_source, onPicked) => {
+        onPicked();
+        return PICTURE;
+      },
+      prepare,
+      pickerGone: () => gone.promise,
+      recognise: async () => 'Text',
+      handOff,
+    });
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    return { controller, gone, prepared, prepare, handOff, settle };
+  }
+
+  test('the crop screen waits for the picker to go; meanwhile it is preparing and taps start nothing', async () => {
+    const { controller, gone, settle } = held();
+    const picks = jest.spyOn(controller, '_getImageFromCamera');
+    void controller._getImageFromGallery();
+    await settle();
+    expect(controller.getState()).toEqual({ phase: 'preparing' });
+    void controller._getImageFromCamera();
+    await settle();
+    expect(controller.getState()).toEqual({ phase: 'preparing' });
+    expect(picks).toHaveBeenCalledTimes(1);
+
+    gone.resolve();
+    await settle();
+    expect(controller.getState()).toEqual({ phase: 'cropping', picture: PICTURE, title: 'Crop Image' });
+  });
+
+  test('a screen closed while the picker goes shows no crop screen', async () => {
+    const { controller, gone, settle } = held();
+    const states: ScanState[] = [];
+    controller.subscribe(() => states.push(controller.getState()));
+    void controller._getImageFromGallery();
+    await settle();
+    controller.close();
+    gone.resolve();
+    await settle();
+    expect(states.map((state) => state.phase)).toEqual(['picking', 'preparing']);
+  });
+
+  test("a photo kept from a stopped camera is prepared, then cropped under the camera's title and read", async () => {
+    const { controller, gone, prepared, prepare, handOff, settle } = held();
+    const file = { uri: 'file:///kept.jpg', width: 1200, height: 800, exif: null };
+    void controller.resume(file);
+    expect(controller.getState()).toEqual({ phase: 'preparing' });
+    expect(prepare).toHaveBeenCalledWith(file);
+    prepared.resolve(PICTURE);
+    gone.resolve();
+    await settle();
+    expect(controller.getState()).toEqual({ phase: 'cropping', picture: PICTURE, title: 'Cropper' });
+    controller.cropClosed('file:///cut.jpg');
+    await settle();
+    expect(handOff).toHaveBeenCalledWith('Text');
+  });
+
+  test('a kept photo that cannot be decoded brings the cards back with "Couldn\'t read the picture"', async () => {
+    const { controller, prepared, settle } = held();
+    void controller.resume({ uri: 'file:///broken.jpg', width: 0, height: 0 });
+    prepared.reject(new UnreadablePictureError('file:///broken.jpg'));
+    await settle();
+    expect(controller.getState()).toEqual({ phase: 'idle', notice: "Couldn't read the picture" });
+  });
 });

@@ -2,12 +2,13 @@ import * as ImagePicker from 'expo-image-picker';
 import { Image, Platform } from 'react-native';
 
 import type { Size } from './cropgeometry';
-import { UnreadablePictureError, type Picture, type PictureSource } from './pickertypes';
+import { UnreadablePictureError, type PickedFile, type Picture, type PictureSource } from './pickertypes';
 import { rewrittenUpright } from './uprightpicture';
 
 /**
  * One picture from the camera or the gallery, at the picker's defaults (full size and quality, the
- * rear camera). Null when the user cancels or refuses the camera. On the web build the gallery is
+ * rear camera). Null when the user cancels or refuses the camera. `onPicked` is told when the
+ * picker has handed over a picture and its preparation starts. On the web build the gallery is
  * the browser's file chooser, which offers pictures only. Fails with `UnreadablePictureError`
  * when the file cannot be decoded.
  *
@@ -16,7 +17,7 @@ import { rewrittenUpright } from './uprightpicture';
  * with a turning tag (or no size) is rewritten upright once (`rewrittenUpright`), transparency
  * kept, and the crop screen, the cut and the recognizer all see the same pixels.
  */
-export async function pickPicture(source: PictureSource): Promise<Picture | null> {
+export async function pickPicture(source: PictureSource, onPicked?: () => void): Promise<Picture | null> {
   if (source === 'camera') {
     const permission = await ImagePicker.requestCameraPermissionsAsync();
     if (!permission.granted) return null;
@@ -24,6 +25,16 @@ export async function pickPicture(source: PictureSource): Promise<Picture | null
   const result = await launch(source);
   const asset = result.canceled ? undefined : result.assets[0];
   if (!asset) return null;
+  onPicked?.();
+  return preparedPicture(asset);
+}
+
+/**
+ * The picture a picker handed over, made ready for the crop screen: rewritten upright (and scaled
+ * down, when very large) where the phone needs it, its size read from the file where the picker
+ * gave none. Fails with `UnreadablePictureError` when the file cannot be decoded.
+ */
+export async function preparedPicture(asset: PickedFile): Promise<Picture> {
   const rewritten = rewrittenUpright(asset);
   if (rewritten) return rewritten;
   if (asset.width > 0 && asset.height > 0) return { uri: asset.uri, width: asset.width, height: asset.height };
