@@ -1,7 +1,6 @@
 #!/usr/bin/env node
 // @ts-check
-// Serves the exported web build (dist/) the way a product host would: the cross-origin isolation
-// headers that SQLite on web needs (SharedArrayBuffer), the right content types (.wasm must be
+// Serves the exported web build (dist/) the way a product host would: the right content types (.wasm must be
 // application/wasm for streaming compilation), text compressed with brotli or gzip (each file
 // compressed quickly for its first answer and at the best settings for the rest, then kept while the
 // file exists, within a bound), hashed files cached for a year, the page and the service worker
@@ -18,8 +17,6 @@ const path = require('node:path');
 const { pipeline } = require('node:stream');
 const { promisify } = require('node:util');
 const zlib = require('node:zlib');
-
-const { isolationHeaders } = require('./isolation');
 
 /** @type {Record<string, string>} */
 const contentTypes = {
@@ -336,7 +333,6 @@ function staticHandler(root, compressed = new CompressedFiles()) {
    * @param {http.ServerResponse} res
    */
   function answer(req, res) {
-    for (const [name, value] of Object.entries(isolationHeaders)) res.setHeader(name, value);
     res.setHeader('X-Content-Type-Options', 'nosniff');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');

@@ -7,10 +7,11 @@ import {
   ServerError,
 } from './completionerrors';
 import { Env } from '../env/env';
+import settingDefaults from '../env/settings.json';
 import { CHATGPT, type ChatMessage, type WindowEntry } from '../models/chatmessage';
 
 /** The model asked for unless the settings name another. */
-const MODEL = 'gpt-3.5-turbo';
+const MODEL = settingDefaults.OPENAI_MODEL;
 const COMPLETIONS_PATH = '/v1/chat/completions';
 
 /**

@@ -64,8 +64,6 @@ test.each([
   const response = await fetch(site.url + address);
   expect(response.status).toBe(status);
   expect(response.headers.get('content-type')).toContain(type);
-  expect(response.headers.get('cross-origin-opener-policy')).toBe('same-origin');
-  expect(response.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
   // A browser takes every file as the type it is sent with, never as what it looks like.
   expect(response.headers.get('x-content-type-options')).toBe('nosniff');
   expect(await response.text()).toContain(body);
@@ -179,7 +177,6 @@ describe('caching', () => {
     const again = await rawGet(`${site.url}/index.html`, { 'If-None-Match': etag! });
     expect(again.status).toBe(304);
     expect(again.body.length).toBe(0);
-    expect(again.headers['cross-origin-embedder-policy']).toBe('require-corp');
     const missing = await fetch(`${site.url}/assets/missing.png`);
     expect(missing.headers.get('cache-control')).toBe('no-store');
   });

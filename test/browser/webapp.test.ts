@@ -153,8 +153,6 @@ test('after one visit the app starts offline: history reopens, a send keeps its 
   const response = await page.reload();
   expect(response?.fromServiceWorker()).toBe(true);
   await waitForHome(page);
-  // Served from the cache with the isolation headers, or SQLite would have no SharedArrayBuffer.
-  expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
   // The icon font comes from the cache too.
   await until(async () => (await drawnIcons(page)).length === 2, 'the icons are drawn');
   await reopenConversation(page);
