@@ -9,6 +9,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PaperProvider } from './constants/paper';
 import { colors, navigationTheme, paperTheme } from './constants/theme';
 import { AppBar, screenLayout } from './constants/widgets';
+// Part of the start: the screens' code and the scan tools, two chunks the web build loads later, both
+// build on it, and a module that two such chunks share would otherwise become a common chunk of its own.
+import './controllers/externalstore';
 import { START_STATE, webLinking } from './navigation/linking';
 import type { RootStackParamList, ScreenName, ScreenProps } from './navigation/routes';
 import { followScreens } from './navigation/screenfocus';
