@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { type BrowserContext, type Page } from 'playwright-core';
 
 import { buildDir } from './config';
-import { browserHarness, removeProfile } from './harness';
+import { browserHarness } from './harness';
 import {
   button,
   chatField,
@@ -22,7 +22,7 @@ import {
 import { waitForMessages } from './steps-reliability';
 import { QUESTION, QUESTION_PICTURE, pickWithCard, waitForTitle } from './steps-screens';
 import { writeServiceWorker } from '../../scripts/build-web';
-import { LAUNCH_ARGS, findChromium } from '../../scripts/chromium';
+import { launchWithProfile } from '../../scripts/chromium';
 import { startStaticServer, type StaticServer } from '../../scripts/serve';
 import { PHONE } from '../fixtures/browser';
 
@@ -70,13 +70,7 @@ const offlineLines = [/Failed to load resource: net::ERR_INTERNET_DISCONNECTED/]
  * it: current Chromium reports "in-incognito" for any other browser context.
  */
 async function installabilityErrors(): Promise<unknown[]> {
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvio-install-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    ...PHONE,
-    headless: true,
-    executablePath: await findChromium(),
-    args: LAUNCH_ARGS,
-  });
+  const { context, close } = await launchWithProfile(PHONE);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(harness.siteUrl);
@@ -86,8 +80,7 @@ async function installabilityErrors(): Promise<unknown[]> {
     const { installabilityErrors: errors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
     return errors;
   } finally {
-    await context.close();
-    removeProfile(profile);
+    await close();
   }
 }
 
