@@ -23,6 +23,7 @@ import { waitForMessages } from './steps-reliability';
 import { QUESTION, QUESTION_PICTURE, pickWithCard, waitForTitle } from './steps-screens';
 import { writeServiceWorker } from '../../scripts/build-web';
 import { launchWithProfile } from '../../scripts/chromium';
+import { precompress } from '../../scripts/precompress';
 import { startStaticServer, type StaticServer } from '../../scripts/serve';
 import { PHONE } from '../fixtures/browser';
 
@@ -225,6 +226,8 @@ describe('a new export', () => {
     // Two of the recognizer's files change too; its language data stays the same.
     for (const file of CHANGED_OCR) fs.appendFileSync(path.join(nextDir, file), '\n// next\n');
     await writeServiceWorker(nextDir);
+    // The compressed forms of the changed files, as the build writes them.
+    await precompress(nextDir);
     deploy(buildDir());
     site = await startStaticServer({ root: siteDir });
   });
@@ -344,6 +347,7 @@ describe('a new export', () => {
     // has replaced the page and not yet the worker.
     deploy(buildDir());
     fs.appendFileSync(path.join(siteDir, 'index.html'), '<!-- a later page -->\n');
+    await precompress(siteDir, ['index.html']);
     const page = await harness.newPage({ allowOrigins: [site.url] });
     await page.goto(site.url);
     await waitForHome(page);
