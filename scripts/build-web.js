@@ -255,4 +255,4 @@ if (require.main === module) {
   });
 }
 
-module.exports = { finishWebApp, hintScripts, writeServiceWorker, webManifest };
+module.exports = { TREE_SHAKING, finishWebApp, hintScripts, writeServiceWorker, webManifest };
