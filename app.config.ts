@@ -2,25 +2,19 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { withLoopbackCleartext } from './plugins/loopbackcleartext';
 import { withNoBackup } from './plugins/nobackup';
+import settingDefaults from './src/env/settings.json';
 
-// The expo CLI loads `.env` into process.env before this file runs. The six settings are handed to
-// the app through `extra`; nothing else is configurable. The blocked prefix is passed on as it is,
-// so that a prefix set to nothing stays empty while a missing one (left out of `extra`) takes the
-// default.
+// The expo CLI loads `.env` into process.env before this file runs. The six settings
+// (src/env/settings.json) are handed to the app through `extra`; nothing else is configurable.
+// Each is passed on as it is: a missing one is left out of `extra` and takes the default, and a
+// blocked prefix set to nothing stays empty.
 export default ({ config }: ConfigContext): ExpoConfig =>
   withNoBackup(
     withLoopbackCleartext({
       ...(config as ExpoConfig),
       extra: {
         ...config.extra,
-        settings: {
-          OPENAI_API_KEY: process.env.OPENAI_API_KEY ?? '',
-          OPENAI_BASE_URL: process.env.OPENAI_BASE_URL ?? '',
-          OPENAI_MODEL: process.env.OPENAI_MODEL ?? '',
-          PRIVACY_POLICY_URL: process.env.PRIVACY_POLICY_URL ?? '',
-          TERMS_OF_USE_URL: process.env.TERMS_OF_USE_URL ?? '',
-          WEBVIEW_BLOCKED_PREFIX: process.env.WEBVIEW_BLOCKED_PREFIX,
-        },
+        settings: Object.fromEntries(Object.keys(settingDefaults).map((name) => [name, process.env[name]])),
       },
     }),
   );

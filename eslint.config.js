@@ -76,6 +76,18 @@ module.exports = defineConfig([
     },
   },
   {
+    // A promise nobody awaits or handles loses its failure; one passed where a function's result is
+    // ignored (an event handler, a listener) does too; awaiting what is not a promise is a slip.
+    // These rules read the types, so they run on the TypeScript files with the project's tsconfig.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     files: ['scripts/**', 'plugins/**', 'test/**', 'bench/**', '*.config.js', '*.config.ts'],
     languageOptions: {
       globals: {

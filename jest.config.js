@@ -29,6 +29,8 @@ module.exports = {
   // Real files, real HTTP and a real browser: on a loaded machine (the projects run at once) a test
   // can take a few seconds; the browser project sets its own, longer limit.
   testTimeout: 30_000,
+  // A better-sqlite3 that npm built for another Node is rebuilt for the one running (scripts/nativebuild.js).
+  globalSetup: '<rootDir>/test/nativeaddon.ts',
   projects: [
     {
       displayName: 'core',

@@ -1,13 +1,8 @@
-// Metro for phones and the web build. expo-sqlite's web worker loads a .wasm file, and it needs
-// SharedArrayBuffer, which browsers only give a cross-origin-isolated page: every server of the web
-// build sends the two isolation headers.
+// Metro for phones and the web build. The web build's SQLite worker loads a .wasm file.
 const { createHash } = require('node:crypto');
-const { ServerResponse } = require('node:http');
 const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
-
-const { isolationHeaders } = require('./scripts/isolation');
 
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
@@ -76,27 +71,8 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
 // not see: without this a build after a change of settings could carry the old ones. Hashed, since
 // one of them is a secret key. A missing setting hashes apart from an empty one: for the blocked
 // prefix they mean different things.
-const settingNames = [
-  'OPENAI_API_KEY',
-  'OPENAI_BASE_URL',
-  'OPENAI_MODEL',
-  'PRIVACY_POLICY_URL',
-  'TERMS_OF_USE_URL',
-  'WEBVIEW_BLOCKED_PREFIX',
-];
+const settingNames = Object.keys(require('./src/env/settings.json'));
 config.cacheVersion = createHash('sha256')
   .update(JSON.stringify([config.cacheVersion ?? '', ...settingNames.map((name) => process.env[name] ?? null)]))
   .digest('hex');
-// The dev server (`expo start --web`) answers the page itself, and its manifest, from middleware that
-// runs before anything a Metro config can add, so the headers go onto every response this process
-// serves. An export serves nothing here; scripts/serve.js sends the same headers for the static build.
-const writeHead = ServerResponse.prototype.writeHead;
-ServerResponse.prototype.writeHead = function writeHeadIsolated(...args) {
-  if (!this.headersSent) {
-    for (const [name, value] of Object.entries(isolationHeaders)) {
-      if (!this.hasHeader(name)) this.setHeader(name, value);
-    }
-  }
-  return writeHead.apply(this, args);
-};
 module.exports = config;

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 import { POOL_DIRECTORY, SPARE_FILES, conversations, databaseBytes, poolFile } from './seed';
 import type { Row } from './stats';
@@ -20,7 +19,7 @@ import { FakeCompletions, echoOf } from '../test/fixtures/fakecompletions';
 // Times are taken on the page's own clock (the tap, the request's resource timing, the frame).
 
 const { median, runs, writeResults } = require('./stats') as typeof import('./stats');
-const { LAUNCH_ARGS, findChromium, launchChromium } = require('../scripts/chromium') as typeof import('../scripts/chromium');
+const { launchChromium, launchWithProfile } = require('../scripts/chromium') as typeof import('../scripts/chromium');
 const { startStaticServer } = require('../scripts/serve');
 
 const ROOT = path.resolve(__dirname, '..');
@@ -120,18 +119,10 @@ async function freshPage(seed?: string, kind: BrowserKind = 'profile'): Promise<
     closeLast = () => context.close().catch(() => undefined);
     currentProfile = null;
   } else {
-    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvio-bench-profile-'));
-    context = await chromium.launchPersistentContext(profile, {
-      ...options,
-      headless: true,
-      executablePath: await findChromium(),
-      args: LAUNCH_ARGS,
-    });
-    closeLast = async () => {
-      await context.close().catch(() => undefined);
-      fs.rmSync(profile, { recursive: true, force: true });
-    };
-    currentProfile = profile;
+    const launched = await launchWithProfile(options);
+    context = launched.context;
+    closeLast = launched.close;
+    currentProfile = launched.profile;
   }
   context.on('request', (request) => {
     const url = request.url();
@@ -926,20 +917,9 @@ interface SlowVisit {
  */
 async function slowFirstVisit(address: string, worker: boolean): Promise<SlowVisit> {
   await closeLast();
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvio-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    ...PHONE,
-    colorScheme: 'dark',
-    locale: 'en-US',
-    headless: true,
-    executablePath: await findChromium(),
-    args: LAUNCH_ARGS,
-    serviceWorkers: worker ? 'allow' : 'block',
-  });
-  closeLast = async () => {
-    await context.close().catch(() => undefined);
-    fs.rmSync(profile, { recursive: true, force: true });
-  };
+  const launched = await launchWithProfile({ ...PHONE, colorScheme: 'dark', locale: 'en-US', serviceWorkers: worker ? 'allow' : 'block' });
+  const { context } = launched;
+  closeLast = launched.close;
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (error) => pageProblems.push(error.message));
 

@@ -11,7 +11,9 @@
 //   when first used;
 // - a few lines in index.html that link the manifest and register the worker once home is drawn
 //   with its pictures and the page is idle, so that its downloads never compete with the start;
-// - V8's compile hint at the top of the start-up script, so that it is compiled off the main thread.
+// - V8's compile hint at the top of the start-up script, so that it is compiled off the main thread;
+// - last, the brotli and gzip forms of every text file beside it (scripts/precompress.js), which the
+//   server sends as they are.
 //
 //   node scripts/build-web.js [--output-dir dist] [other expo export options]
 
@@ -22,8 +24,9 @@ const path = require('node:path');
 
 const { getManifest } = require('workbox-build');
 
+const { HASHED_NAME } = require('./hashedname');
 const { writeAppFont } = require('./make-icon-font');
-const { HASHED_NAME } = require('./serve');
+const { precompress } = require('./precompress');
 
 const root = path.resolve(__dirname, '..');
 
@@ -220,8 +223,10 @@ async function finishWebApp(dir) {
   fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), `${JSON.stringify(webManifest(), null, 2)}\n`);
   patchPage(dir);
   hintScripts(dir);
-  // Last: its list covers everything above.
+  // Its list covers everything above, and none of the compressed forms.
   await writeServiceWorker(dir);
+  const { files, bytes, brotliBytes } = await precompress(dir);
+  console.log(`compressed ${files} files: ${(bytes / 1e6).toFixed(1)} MB, ${(brotliBytes / 1e6).toFixed(1)} MB with brotli`);
 }
 
 /**
@@ -250,4 +255,4 @@ if (require.main === module) {
   });
 }
 
-module.exports = { finishWebApp, hintScripts, writeServiceWorker, webManifest };
+module.exports = { TREE_SHAKING, finishWebApp, hintScripts, writeServiceWorker, webManifest };

@@ -28,6 +28,7 @@ const path = require('node:path');
 
 const { SourceMapConsumer } = require('source-map-js');
 
+const { TREE_SHAKING } = require('./build-web');
 const { BYTECODE_VERSION, bytecodeVersion, compile, strictWarnings } = require('./hermes');
 const { checkInTempFolder, expoOffline } = require('./offlinecheck');
 const { GLOBALS, WARNINGS } = require('./phoneglobals');
@@ -178,14 +179,21 @@ function compilePhoneBundle(outputDir, platform) {
   return { failures, globals };
 }
 
-checkInTempFolder('nuvio-bundles-', 'Bundles are wrong', (dir) => {
+checkInTempFolder('nuvio-bundles-', 'Bundles are wrong', (folder) => {
+  /** @param {string} platform the export that holds the platform's bundles */
+  const exportOf = (platform) => path.join(folder, platform === 'web' ? 'web' : 'phones');
   // The phones' bytecode is compiled below, where hermesc's warnings can be read.
-  expoOffline(['export', ...PLATFORMS.flatMap((p) => ['-p', p]), '--no-bytecode', '--source-maps', '--output-dir', dir], root);
+  const phones = PLATFORMS.filter((platform) => platform !== 'web');
+  expoOffline(['export', ...phones.flatMap((p) => ['-p', p]), '--no-bytecode', '--source-maps', '--output-dir', exportOf('ios')], root);
+  // The web export tree-shaken, as `npm run build:web` makes it: what is shaken out decides which
+  // chunk a module lands in.
+  expoOffline(['export', '-p', 'web', '--source-maps', '--output-dir', exportOf('web')], root, TREE_SHAKING);
   const sourceFiles = fs
     .readdirSync(path.join(root, 'src'), { recursive: true, encoding: 'utf8' })
     .map((file) => path.posix.join('src', file.split(path.sep).join('/')));
   const read = new Set();
   const failures = PLATFORMS.flatMap((platform) => {
+    const dir = exportOf(platform);
     const modules = modulesOf(dir, platform);
     const failures = check(platform, modules, sourceFiles);
     if (platform !== 'web') {

@@ -6,6 +6,7 @@
 
 const { execFile } = require('node:child_process');
 const fs = require('node:fs');
+const os = require('node:os');
 const path = require('node:path');
 const { pathToFileURL } = require('node:url');
 
@@ -101,4 +102,59 @@ async function launchChromium(options = {}) {
   });
 }
 
-module.exports = { LAUNCH_ARGS, findChromium, launchChromium };
+/**
+ * Removes a browser profile folder once its browser is closed (a closed browser's process is gone).
+ * The removal is tried again a few times should a last write still land; a folder that still cannot
+ * go is left, with a warning, rather than failing the caller.
+ * @param {string} profile
+ */
+function removeProfile(profile) {
+  try {
+    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch (error) {
+    console.warn(`The browser profile ${profile} could not be removed: ${String(error)}`);
+  }
+}
+
+/**
+ * @typedef {object} ProfileBrowser
+ * @property {import('playwright-core').BrowserContext} context the browser, as its one context
+ * @property {string} profile the profile's folder
+ * @property {() => Promise<void>} close closes the browser, then removes its profile
+ */
+
+/**
+ * Launches headless Chromium, with the flags above, on a profile of its own on disk (a new folder in
+ * `parent`), as people run it: a private context keeps the origin-private file system in memory,
+ * and current Chromium reports "in-incognito" to the installability check for any other context.
+ * @param {import('playwright-core').BrowserContextOptions} [options]
+ * @param {string} [parent]
+ * @returns {Promise<ProfileBrowser>}
+ */
+async function launchWithProfile(options = {}, parent = os.tmpdir()) {
+  const { chromium } = require('playwright-core');
+  const profile = fs.mkdtempSync(path.join(parent, 'nuvio-profile-'));
+  let context;
+  try {
+    context = await chromium.launchPersistentContext(profile, {
+      ...options,
+      headless: true,
+      executablePath: await findChromium(),
+      args: LAUNCH_ARGS,
+    });
+  } catch (error) {
+    removeProfile(profile);
+    throw error;
+  }
+  const opened = context;
+  return {
+    context: opened,
+    profile,
+    close: async () => {
+      await opened.close().catch(() => undefined);
+      removeProfile(profile);
+    },
+  };
+}
+
+module.exports = { LAUNCH_ARGS, findChromium, launchChromium, launchWithProfile };

@@ -9,14 +9,16 @@ const os = require('node:os');
 const path = require('node:path');
 
 /**
- * Runs `npx expo ...args` in `cwd` offline; throws with the tail of its output when it fails.
+ * Runs `npx expo ...args` in `cwd` offline, with `env` added to the environment; throws with the
+ * tail of its output when it fails.
  * @param {string[]} args
  * @param {string} cwd
+ * @param {Record<string, string>} [env]
  */
-function expoOffline(args, cwd) {
+function expoOffline(args, cwd, env = {}) {
   const result = spawnSync('npx', ['expo', ...args], {
     cwd,
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_DOTENV: '1', CI: '1' },
+    env: { ...process.env, ...env, EXPO_OFFLINE: '1', EXPO_NO_DOTENV: '1', CI: '1' },
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
   });

@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PaperProvider } from './constants/paper';
 import { colors, navigationTheme, paperTheme } from './constants/theme';
 import { AppBar, screenLayout } from './constants/widgets';
+import { ExternalStore } from './controllers/externalstore';
 import { START_STATE, webLinking } from './navigation/linking';
 import type { RootStackParamList, ScreenName, ScreenProps } from './navigation/routes';
 import { followScreens } from './navigation/screenfocus';
@@ -27,23 +28,40 @@ type LaterScreens = typeof import('./pages/laterscreens');
 
 const LOAD_FAILED_NOTICE = "Couldn't load this screen";
 
-/** The screens after the start, once their code is loaded (pages/laterscreens.ts). */
-let laterScreens: LaterScreens | null = null;
-let laterScreensLoading: Promise<LaterScreens> | null = null;
-
 /**
- * Loads the screens after the start, once. A failed load is not kept: the next call fetches their
- * code afresh (the module loader forgets a chunk that failed).
+ * The screens after the start (pages/laterscreens.ts): null until their code is loaded, once. A
+ * failed load is not kept: the next call fetches their code afresh (the module loader forgets a
+ * chunk that failed). The controllers build on the same store base, which the start-up script so
+ * holds: the web build loads the screens' code and the scan tools as two later chunks, and a module
+ * that both share would otherwise become a common chunk of its own.
  */
+class LaterScreensStore extends ExternalStore<LaterScreens | null> {
+  private loading: Promise<LaterScreens> | null = null;
+
+  constructor() {
+    super(null);
+  }
+
+  load(): Promise<LaterScreens> {
+    this.loading ??= import('./pages/laterscreens').then(
+      (screens) => {
+        this.setState(screens);
+        return screens;
+      },
+      (error: unknown) => {
+        this.loading = null;
+        throw error;
+      },
+    );
+    return this.loading;
+  }
+}
+
+const laterScreens = new LaterScreensStore();
+
+/** Loads the screens after the start, once. */
 function loadLaterScreens(): Promise<LaterScreens> {
-  laterScreensLoading ??= import('./pages/laterscreens').then(
-    (screens) => (laterScreens = screens),
-    (error: unknown) => {
-      laterScreensLoading = null;
-      throw error;
-    },
-  );
-  return laterScreensLoading;
+  return laterScreens.load();
 }
 
 /** Fetches the later screens ahead, at a quiet moment, so that each draws in its first frame when opened. */
@@ -81,7 +99,7 @@ class LoadFailedBoundary extends Component<{ children: ReactNode; onRetry: () =>
  */
 function lazyScreen<K extends ScreenName>(pick: (screens: LaterScreens) => ComponentType<ScreenProps<K>>): ComponentType<ScreenProps<K>> {
   return function LazyScreen(props: ScreenProps<K>) {
-    const [screens, setScreens] = useState(laterScreens);
+    const [screens, setScreens] = useState(laterScreens.getState());
     const [failed, setFailed] = useState(false);
     const [attempt, setAttempt] = useState(0);
     useEffect(() => {

@@ -14,8 +14,7 @@
 //   revision stays the same.
 // - The page always gets the server's answer, stored or not: storing (a full disk, a quota) never
 //   fails a fetch.
-// - Responses are stored as the server sent them, headers included: the page keeps the two
-//   cross-origin isolation headers that SQLite's SharedArrayBuffer needs.
+// - Responses are stored as the server sent them, headers included.
 
 const APP_FILES = self.__WB_MANIFEST;
 const ON_DEMAND_FILES = self.__ON_DEMAND_MANIFEST;

@@ -1,3 +1,4 @@
+import { ExternalStore } from './externalstore';
 import { CHATGPT, IMAGE_PROMPT_PREFIX, USER, type ChatMessage, type ChatPageParams, type WindowEntry } from '../models/chatmessage';
 import { WINDOW_SIZE } from '../models/requestshape';
 import { chatComplete } from '../services/apiservice';
@@ -34,28 +35,20 @@ const defaultDependencies: ChatDependencies = {
  * message, asks the completion service for each reply and keeps the waiting flag. No React: a front
  * end subscribes to its state, sets the input text and calls `_handleSubmitted`.
  */
-export class ChatController {
-  private state: ChatState = { messages: [], waiting: false, inputText: '', failure: null };
+export class ChatController extends ExternalStore<ChatState> {
   private promptWindow: WindowEntry[] = [];
-  private readonly listeners = new Set<() => void>();
   private loading = false;
   private sendAfterLoading = false;
-  private closed = false;
   private failures = 0;
 
   constructor(
     readonly params: ChatPageParams,
     private readonly deps: ChatDependencies = defaultDependencies,
-  ) {}
+  ) {
+    super({ messages: [], waiting: false, inputText: '', failure: null });
+  }
 
   // --- binding for a front end -----------------------------------------------------------------
-
-  getState = (): ChatState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   /** The prompt window as it stands: at most five entries, oldest first. */
   get window(): readonly WindowEntry[] {
@@ -71,9 +64,7 @@ export class ChatController {
   }
 
   private update(change: Partial<ChatState>): void {
-    if (this.closed) return;
-    this.state = { ...this.state, ...change };
-    for (const listener of this.listeners) listener();
+    this.setState({ ...this.state, ...change });
   }
 
   private fail(kind: FailureKind, what: string, error: unknown): void {
@@ -92,8 +83,7 @@ export class ChatController {
 
   /** When the screen is removed: nothing is drawn from here on; pending stores still complete. */
   close(): void {
-    this.closed = true;
-    this.listeners.clear();
+    this.end();
   }
 
   // --- the conversation ------------------------------------------------------------------------

@@ -1,3 +1,4 @@
+import { ExternalStore } from './externalstore';
 import {
   dragRect,
   fitPicture,
@@ -35,22 +36,13 @@ export interface CropState {
  * The state of one crop screen, without React: drags, chips and the layout change it, the screen
  * subscribes to it. A drag is measured from where it began, so it never drifts.
  */
-export class CropController {
-  private state: CropState;
+export class CropController extends ExternalStore<CropState> {
   private dragStart: Rect | null = null;
-  private readonly listeners = new Set<() => void>();
 
   constructor(readonly picture: Size) {
     const area = { width: 0, height: 0 };
-    this.state = { rect: wholePicture(picture), preset: null, area, fit: fitPicture(picture, area) };
+    super({ rect: wholePicture(picture), preset: null, area, fit: fitPicture(picture, area) });
   }
-
-  getState = (): CropState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   setArea(area: Size): void {
     if (area.width === this.state.area.width && area.height === this.state.area.height) return;
@@ -89,7 +81,6 @@ export class CropController {
   }
 
   private update(patch: Partial<CropState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const listener of this.listeners) listener();
+    this.setState({ ...this.state, ...patch });
   }
 }

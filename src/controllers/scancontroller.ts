@@ -1,3 +1,4 @@
+import { ExternalStore } from './externalstore';
 import { logFailure } from '../services/failures';
 import { MLKitTextRecognizer } from '../services/imagerecognition';
 import { afterPickerGone } from '../services/scan/pickergone';
@@ -77,23 +78,14 @@ function pickNotice(error: unknown): string | null {
  * conversation. A front end subscribes to its state, starts a capture from a card, and reports
  * the crop screen's result. Once the screen is closed every late result is dropped.
  */
-export class ScanController {
-  private state: ScanState = { phase: 'idle', notice: null };
-  private readonly listeners = new Set<() => void>();
+export class ScanController extends ExternalStore<ScanState> {
   private readonly deps: ScanDependencies;
   private finishCrop: ((cropped: string | null) => void) | null = null;
-  private closed = false;
 
   constructor(deps: Pick<ScanDependencies, 'handOff'> & Partial<ScanDependencies>) {
+    super({ phase: 'idle', notice: null });
     this.deps = { pick, prepare, pickerGone: afterPickerGone, recognise, ...deps };
   }
-
-  getState = (): ScanState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   _getImageFromCamera = (): Promise<void> => this.capture('camera');
   _getImageFromGallery = (): Promise<void> => this.capture('gallery');
@@ -112,9 +104,8 @@ export class ScanController {
 
   /** The screen is gone: nothing more is shown or opened. */
   close(): void {
-    this.closed = true;
+    this.end();
     this.cropClosed(null);
-    this.listeners.clear();
   }
 
   /**
@@ -190,8 +181,6 @@ export class ScanController {
   }
 
   private update(next: ScanState): void {
-    if (this.closed) return;
-    this.state = next;
-    for (const listener of this.listeners) listener();
+    this.setState(next);
   }
 }

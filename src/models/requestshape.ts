@@ -2,6 +2,8 @@
 // completion service, its controller and its message field take these, and so does the relay
 // (relay/), which lets through only requests of this shape.
 
+import settingDefaults from '../env/settings.json';
+
 /** The most entries the prompt window keeps: the latest messages, oldest first. */
 export const WINDOW_SIZE = 5;
 
@@ -9,7 +11,7 @@ export const WINDOW_SIZE = 5;
 export const MAX_INPUT_LENGTH = 1000;
 
 /** The model asked for unless the settings name another. */
-export const DEFAULT_MODEL = 'gpt-3.5-turbo';
+export const DEFAULT_MODEL = settingDefaults.OPENAI_MODEL;
 
 /** The keys of every request after "model" and "messages", in the order sent, with their values. */
 export const REQUEST_SETTINGS = {

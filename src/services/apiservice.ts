@@ -12,6 +12,15 @@ import { DEFAULT_MODEL, REQUEST_SETTINGS } from '../models/requestshape';
 
 const COMPLETIONS_PATH = '/v1/chat/completions';
 
+/**
+ * Where the requests go: `{base}/v1/chat/completions`. A base given with the API version already on
+ * it (`http://localhost:8080/v1`, as local servers print theirs) names the same place, so trailing
+ * slashes and one trailing `/v1` are dropped first.
+ */
+export function completionsUrl(baseUrl: string): string {
+  return baseUrl.replace(/\/+$/, '').replace(/\/v1$/i, '') + COMPLETIONS_PATH;
+}
+
 /** Milliseconds. fetch cannot tell connecting from writing, so the first two bound the headers. */
 export interface Timeouts {
   readonly connect: number;
@@ -114,7 +123,7 @@ export class CompletionClient {
 
     const response = await withDeadline(this.timeouts.connect + this.timeouts.send, controller, async () => {
       try {
-        return await this.fetch(baseUrl.replace(/\/+$/, '') + COMPLETIONS_PATH, {
+        return await this.fetch(completionsUrl(baseUrl), {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` },
           body,

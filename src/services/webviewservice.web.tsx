@@ -17,16 +17,14 @@ const frameStyle = {
 } as const;
 
 /**
- * The page viewer of the web build: one frame per viewer. The web build serves the cross-origin
- * isolation headers that the database needs, so a frame of another origin loads only as a
- * credentialless frame. Navigations inside a page of another origin are the browser's business and
+ * The page viewer of the web build: one frame per viewer. Navigations inside a page of another origin are the browser's business and
  * cannot be seen from here: only the first address is checked against the blocked prefix, and a
  * refused one leaves the frame blank. A page that refuses to be framed shows as the browser shows it.
  */
 export function WebPage({ route }: ScreenProps<'WebPage'>) {
   const { url } = route.params;
   const src = firstPage(url, Env.webviewBlockedPrefix);
-  return <View style={styles.screen}>{createElement('iframe', { src, credentialless: '', title: pageName(url), style: frameStyle })}</View>;
+  return <View style={styles.screen}>{createElement('iframe', { src, title: pageName(url), style: frameStyle })}</View>;
 }
 
 const styles = StyleSheet.create({

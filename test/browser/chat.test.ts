@@ -35,7 +35,8 @@ test('a conversation is sent, answered, stored and reopened after a reload', asy
     .then(() => harness.screenshot(page, 'splash'))
     .catch(() => undefined);
   await waitForHome(page);
-  expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(true);
+  // Any static host serves the app as it is: it needs no cross-origin isolation.
+  expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(false);
   await harness.screenshot(page, 'home');
 
   await openConversation(page);

@@ -3,10 +3,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { FAKE_PORT, SCREENSHOT_DIR, buildDir } from './config';
-import { LAUNCH_ARGS, findChromium, launchChromium } from '../../scripts/chromium';
+import { launchChromium, launchWithProfile } from '../../scripts/chromium';
 import { startStaticServer } from '../../scripts/serve';
 import { PHONE } from '../fixtures/browser';
 import { FakeCompletions } from '../fixtures/fakecompletions';
@@ -66,8 +66,8 @@ export class BrowserHarness {
   private lock: net.Server | null = null;
   private fakeListening = false;
   private contexts: BrowserContext[] = [];
-  /** The profile folders of the test's browsers, removed once the browsers are closed. */
-  private profiles: string[] = [];
+  /** The test's browsers with a profile on disk: each closes and then removes its profile. */
+  private profileBrowsers: (() => Promise<void>)[] = [];
   private problems: string[] = [];
 
   /** The address of the served web build, e.g. "http://127.0.0.1:40123". */
@@ -119,17 +119,8 @@ export class BrowserHarness {
    * removed when the test's pages close.
    */
   async newProfilePage(options: PageOptions = {}, parent = os.tmpdir()): Promise<Page> {
-    const profile = fs.mkdtempSync(path.join(parent, 'nuvio-test-profile-'));
-    const context = await chromium.launchPersistentContext(profile, {
-      ...PHONE,
-      colorScheme: 'light',
-      locale: 'en-US',
-      headless: true,
-      executablePath: await findChromium(),
-      args: LAUNCH_ARGS,
-    });
-    this.profiles.push(profile);
-    this.contexts.push(context);
+    const { context, close } = await launchWithProfile({ ...PHONE, colorScheme: 'light', locale: 'en-US' }, parent);
+    this.profileBrowsers.push(close);
     return this.watched(context.pages()[0] ?? (await context.newPage()), options);
   }
 
@@ -185,20 +176,7 @@ export class BrowserHarness {
 
   private async closePages(): Promise<void> {
     for (const context of this.contexts.splice(0)) await context.close().catch(() => undefined);
-    for (const profile of this.profiles.splice(0)) removeProfile(profile);
-  }
-}
-
-/**
- * Removes a browser profile folder once its browser is closed (a closed browser's process is gone).
- * The removal is tried again a few times should a last write still land; a folder that still cannot
- * go is left, with a warning, rather than failing the test.
- */
-export function removeProfile(profile: string): void {
-  try {
-    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  } catch (error) {
-    console.warn(`The browser profile ${profile} could not be removed: ${String(error)}`);
+    for (const close of this.profileBrowsers.splice(0)) await close();
   }
 }
 

@@ -5,10 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import { precompress } from '../../scripts/precompress';
 import { startStaticServer, type StaticServer } from '../../scripts/serve';
-import { until } from '../fixtures/browser';
 
-// The static server of the web build, on a small site of its own.
+// The static server of the web build, on a small site of its own, with the compressed forms that
+// the build writes beside its files.
 
 let site: StaticServer;
 const HASH = 'dcc5c90a824243c779a53833503bc2c2';
@@ -22,12 +23,15 @@ beforeAll(async () => {
     'index.html': '<!doctype html><title>app</title>',
     '_expo/static/js/web/index-1.js': 'console.log(1)',
     [`_expo/static/js/web/index-${HASH}.js`]: SCRIPT,
+    [`_expo/static/js/web/index-${HASH}.js.map`]: SCRIPT,
     [`assets/assets/book.${HASH}.png`]: 'png',
     [`assets/close-icon.${HASH}@2x.png`]: 'png',
     'sw.js': SCRIPT,
     'manifest.webmanifest': '{}',
     'assets/sqlite.wasm': '\0asm',
     'assets/book.png': 'png',
+    // A picture whose bytes would compress well: pictures are sent as they are all the same.
+    'assets/flat.png': 'A'.repeat(5000),
     'assets/font.ttf': 'ttf',
     'data/eng.traineddata.gz': 'gz',
   };
@@ -36,6 +40,7 @@ beforeAll(async () => {
     fs.writeFileSync(path.join(root, name), body);
   }
   fs.writeFileSync(outside, 'secret');
+  await precompress(root);
   site = await startStaticServer({ root });
 });
 
@@ -64,8 +69,6 @@ test.each([
   const response = await fetch(site.url + address);
   expect(response.status).toBe(status);
   expect(response.headers.get('content-type')).toContain(type);
-  expect(response.headers.get('cross-origin-opener-policy')).toBe('same-origin');
-  expect(response.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
   // A browser takes every file as the type it is sent with, never as what it looks like.
   expect(response.headers.get('x-content-type-options')).toBe('nosniff');
   expect(await response.text()).toContain(body);
@@ -117,21 +120,11 @@ describe('compression', () => {
     expect(decode[encoding](response.body).toString()).toBe(SCRIPT);
   });
 
-  test('a file is compressed quickly for its first answer, then at the best settings for all later ones', async () => {
-    const file = 'manifest.webmanifest';
-    // Varied text, which the two settings compress differently.
-    const body = Array.from({ length: 3000 }, (_, i) => `const value${i} = ${(i * 7919) % 10007};`).join('\n');
-    fs.writeFileSync(path.join(root, file), body);
-    const quality = (level: number) =>
-      zlib.brotliCompressSync(body, {
-        params: { [zlib.constants.BROTLI_PARAM_QUALITY]: level, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
-      });
-    const quick = quality(5);
-    const best = quality(zlib.constants.BROTLI_MAX_QUALITY);
-    expect(best.length).toBeLessThan(quick.length);
-    const get = async () => (await rawGet(`${site.url}/${file}`, { 'Accept-Encoding': 'br' })).body;
-    expect((await get()).equals(quick)).toBe(true);
-    await until(async () => (await get()).equals(best), 'the best form is served');
+  test('the forms are the ones the build wrote, brotli at its best settings', async () => {
+    const file = path.join(root, '_expo/static/js/web', `index-${HASH}.js`);
+    const best = zlib.brotliCompressSync(SCRIPT, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY } });
+    expect(fs.readFileSync(`${file}.br`).equals(best)).toBe(true);
+    expect((await rawGet(site.url + script, { 'Accept-Encoding': 'br' })).body.equals(best)).toBe(true);
   });
 
   test('pictures go as they are, and a tiny file is not made bigger', async () => {
@@ -141,16 +134,33 @@ describe('compression', () => {
     }
   });
 
-  test('a file changed on disk is compressed afresh, not served from the old one', async () => {
+  test("a new build's forms replace the old ones, and a file no longer worth compressing loses its old forms", async () => {
     const file = path.join(root, 'sw.js');
     const first = await rawGet(`${site.url}/sw.js`, { 'Accept-Encoding': 'gzip' });
     expect(zlib.gunzipSync(first.body).toString()).toBe(SCRIPT);
     const changed = SCRIPT.replace(/a line/g, 'b line');
     fs.writeFileSync(file, changed);
-    fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    await precompress(root);
     const second = await rawGet(`${site.url}/sw.js`, { 'Accept-Encoding': 'gzip' });
     expect(zlib.gunzipSync(second.body).toString()).toBe(changed);
     expect(second.headers.etag).not.toBe(first.headers.etag);
+    fs.writeFileSync(file, 'x');
+    await precompress(root);
+    expect(fs.existsSync(`${file}.br`) || fs.existsSync(`${file}.gz`)).toBe(false);
+    const third = await rawGet(`${site.url}/sw.js`, { 'Accept-Encoding': 'br, gzip' });
+    expect(third.headers['content-encoding']).toBeUndefined();
+    expect(third.body.toString()).toBe('x');
+    fs.writeFileSync(file, SCRIPT);
+    await precompress(root);
+  });
+
+  test('only kinds worth compressing get forms: no picture and no source map', () => {
+    const forms = fs
+      .readdirSync(root, { recursive: true, encoding: 'utf8' })
+      .filter((name) => /\.(br|gz)$/.test(name) && !name.startsWith('data/'))
+      .map((name) => name.replace(/\.(br|gz)$/, ''));
+    expect(forms.some((name) => /\.(png|map)$/.test(name))).toBe(false);
+    expect(forms).toContain(`_expo/static/js/web/index-${HASH}.js`);
   });
 });
 
@@ -173,13 +183,12 @@ describe('caching', () => {
   });
 
   test('a revalidation of an unchanged file is a 304 with no body; errors are never cached', async () => {
-    const first = await fetch(`${site.url}/index.html`);
-    const etag = first.headers.get('etag');
+    const first = await rawGet(`${site.url}/index.html`, { 'Accept-Encoding': 'br' });
+    const etag = first.headers.etag;
     expect(etag).toBeTruthy();
-    const again = await rawGet(`${site.url}/index.html`, { 'If-None-Match': etag! });
+    const again = await rawGet(`${site.url}/index.html`, { 'Accept-Encoding': 'br', 'If-None-Match': etag! });
     expect(again.status).toBe(304);
     expect(again.body.length).toBe(0);
-    expect(again.headers['cross-origin-embedder-policy']).toBe('require-corp');
     const missing = await fetch(`${site.url}/assets/missing.png`);
     expect(missing.headers.get('cache-control')).toBe('no-store');
   });
@@ -245,7 +254,7 @@ describe('what a client sends cannot stop the server', () => {
     [
       'repeated headers',
       `GET /sw.js HTTP/1.1\r\n${host}${'Accept-Encoding: gzip;q=0.5, br\r\n'.repeat(40)}If-None-Match: "a"\r\nIf-None-Match: *\r\n\r\n`,
-      304,
+      200,
     ],
     ['an Accept-Encoding of nonsense', `GET /sw.js HTTP/1.1\r\n${host}Accept-Encoding: ;;;q=x,,br;q=NaN;;\r\n\r\n`, 200],
     ['a line that never ends', 'GET / HTT', 400],
@@ -272,51 +281,5 @@ describe('what a client sends cannot stop the server', () => {
     const whole = await fetch(`${site.url}/assets/big.wasm`);
     expect((await whole.arrayBuffer()).byteLength).toBe(8 * 1024 * 1024);
     fs.rmSync(big);
-  });
-});
-
-describe('the compression cache', () => {
-  /** A script of its own, of `lines` varied lines. */
-  function writeScript(name: string, lines: number): string {
-    const file = path.join(root, name);
-    fs.writeFileSync(
-      file,
-      Array.from({ length: lines }, (_, i) => `const ${name.replace(/\W/g, '_')}${i} = ${(i * 7919) % 10007};`).join('\n'),
-    );
-    return file;
-  }
-  const getCompressed = (name: string) => rawGet(`${site.url}/${name}`, { 'Accept-Encoding': 'br' });
-
-  test('drops the forms of a deleted file once another file is compressed', async () => {
-    const gone = writeScript('gone.js', 2000);
-    await getCompressed('gone.js');
-    expect(site.compressed.files()).toContain(gone);
-    fs.rmSync(gone);
-    const kept = writeScript('kept.js', 2000);
-    await getCompressed('kept.js');
-    expect(site.compressed.files()).toContain(kept);
-    expect(site.compressed.files()).not.toContain(gone);
-    fs.rmSync(kept);
-  });
-
-  test('holds no more than its bound, dropping the files used least recently', async () => {
-    const small = await startStaticServer({ root, compressedBytes: 40_000 });
-    try {
-      const names = Array.from({ length: 8 }, (_, i) => `many-${i}.js`);
-      const files = names.map((name) => writeScript(name, 3000));
-      for (const name of names) {
-        const response = await rawGet(`${small.url}/${name}`, { 'Accept-Encoding': 'br' });
-        expect(zlib.brotliDecompressSync(response.body).toString()).toBe(fs.readFileSync(path.join(root, name), 'utf8'));
-      }
-      // Once the best forms are made, the bound holds.
-      await until(() => small.compressed.bytes <= 40_000, 'the cache is within its bound');
-      const held = small.compressed.files();
-      expect(held.length).toBeLessThan(names.length);
-      expect(held).toContain(files[files.length - 1]);
-      expect(held).not.toContain(files[0]);
-      for (const file of files) fs.rmSync(file);
-    } finally {
-      await small.close();
-    }
   });
 });

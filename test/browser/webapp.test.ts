@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { type BrowserContext, type Page } from 'playwright-core';
 
 import { buildDir } from './config';
-import { browserHarness, removeProfile } from './harness';
+import { browserHarness } from './harness';
 import {
   button,
   chatField,
@@ -22,7 +22,8 @@ import {
 import { waitForMessages } from './steps-reliability';
 import { QUESTION, QUESTION_PICTURE, pickWithCard, waitForTitle } from './steps-screens';
 import { writeServiceWorker } from '../../scripts/build-web';
-import { LAUNCH_ARGS, findChromium } from '../../scripts/chromium';
+import { launchWithProfile } from '../../scripts/chromium';
+import { precompress } from '../../scripts/precompress';
 import { startStaticServer, type StaticServer } from '../../scripts/serve';
 import { PHONE } from '../fixtures/browser';
 
@@ -70,13 +71,7 @@ const offlineLines = [/Failed to load resource: net::ERR_INTERNET_DISCONNECTED/]
  * it: current Chromium reports "in-incognito" for any other browser context.
  */
 async function installabilityErrors(): Promise<unknown[]> {
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvio-install-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    ...PHONE,
-    headless: true,
-    executablePath: await findChromium(),
-    args: LAUNCH_ARGS,
-  });
+  const { context, close } = await launchWithProfile(PHONE);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(harness.siteUrl);
@@ -86,8 +81,7 @@ async function installabilityErrors(): Promise<unknown[]> {
     const { installabilityErrors: errors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
     return errors;
   } finally {
-    await context.close();
-    removeProfile(profile);
+    await close();
   }
 }
 
@@ -153,8 +147,6 @@ test('after one visit the app starts offline: history reopens, a send keeps its 
   const response = await page.reload();
   expect(response?.fromServiceWorker()).toBe(true);
   await waitForHome(page);
-  // Served from the cache with the isolation headers, or SQLite would have no SharedArrayBuffer.
-  expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
   // The icon font comes from the cache too.
   await until(async () => (await drawnIcons(page)).length === 2, 'the icons are drawn');
   await reopenConversation(page);
@@ -234,6 +226,8 @@ describe('a new export', () => {
     // Two of the recognizer's files change too; its language data stays the same.
     for (const file of CHANGED_OCR) fs.appendFileSync(path.join(nextDir, file), '\n// next\n');
     await writeServiceWorker(nextDir);
+    // The compressed forms of the changed files, as the build writes them.
+    await precompress(nextDir);
     deploy(buildDir());
     site = await startStaticServer({ root: siteDir });
   });
@@ -353,6 +347,7 @@ describe('a new export', () => {
     // has replaced the page and not yet the worker.
     deploy(buildDir());
     fs.appendFileSync(path.join(siteDir, 'index.html'), '<!-- a later page -->\n');
+    await precompress(siteDir, ['index.html']);
     const page = await harness.newPage({ allowOrigins: [site.url] });
     await page.goto(site.url);
     await waitForHome(page);

@@ -10,6 +10,7 @@ import { mlkitAnswers, mlkitCalls } from './native/mlkit';
 import { openedDatabases } from './native/sqlite';
 import { android, ios, phone } from './platforms';
 import { Env } from '../../src/env/env';
+import settingDefaults from '../../src/env/settings.json';
 import { DATABASE_NAME, SQLDatabase } from '../../src/services/databaseservice';
 import { MLKitTextRecognizer } from '../../src/services/imagerecognition';
 import { readHeader, readPicture, removePicture, writePicture } from '../../src/services/scan/picturefiles';
@@ -18,16 +19,8 @@ import { sqlDriver } from '../../src/services/sqlite/sqlitedriver';
 // The phones' side of every platform seam, as the phone build resolves it (expo-sqlite,
 // expo-file-system, expo-constants, ML Kit), over doubles of only the native modules.
 
-const settingNames = [
-  'OPENAI_API_KEY',
-  'OPENAI_BASE_URL',
-  'OPENAI_MODEL',
-  'PRIVACY_POLICY_URL',
-  'TERMS_OF_USE_URL',
-  'WEBVIEW_BLOCKED_PREFIX',
-];
 afterEach(() => {
-  for (const name of settingNames) delete process.env[name];
+  for (const name of Object.keys(settingDefaults)) delete process.env[name];
 });
 
 describe('the store, through expo-sqlite', () => {

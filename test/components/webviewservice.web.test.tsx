@@ -13,13 +13,14 @@ afterEach(() => {
   delete process.env.WEBVIEW_BLOCKED_PREFIX;
 });
 
-test('the web build shows the address in a credentialless frame, full size, borderless and white', async () => {
+test('the web build shows the address in a frame, full size, borderless and white', async () => {
   await renderScreen('WebPage', WebPage, { url: 'https://pages.test/terms' });
   expect(frame()).toMatchObject({
     src: 'https://pages.test/terms',
-    credentialless: '',
     style: { width: '100%', height: '100%', border: 'none', backgroundColor: '#FFFFFF' },
   });
+  // A plain frame: the page gets its own cookies, as in a browser tab.
+  expect(frame()).not.toHaveProperty('credentialless');
 });
 
 test('the web build leaves the frame blank for an address under the blocked prefix', async () => {

@@ -1,5 +1,12 @@
 import type { WindowEntry } from '../../src/models/chatmessage';
-import { CompletionClient, chatComplete, isAllowedBaseUrl, requestBody, type Timeouts } from '../../src/services/apiservice';
+import {
+  CompletionClient,
+  chatComplete,
+  completionsUrl,
+  isAllowedBaseUrl,
+  requestBody,
+  type Timeouts,
+} from '../../src/services/apiservice';
 import { CompletionError } from '../../src/services/completionerrors';
 import { failureKindOf, failureNotice } from '../../src/services/failures';
 import { FakeCompletions, choice, completion, type Script } from '../fixtures/fakecompletions';
@@ -57,9 +64,21 @@ describe('request', () => {
     expect(body).not.toHaveProperty('stop');
   });
 
-  test('a base address with a trailing slash still reaches the one path', async () => {
-    await new CompletionClient({ apiKey: KEY, baseUrl: `${baseUrl}/`, timeouts: roomy }).complete([user('x')]);
+  test.each(['/', '/v1', '/v1/', '/V1//'])('a base address ending in %p still reaches the one path', async (tail) => {
+    await new CompletionClient({ apiKey: KEY, baseUrl: `${baseUrl}${tail}`, timeouts: roomy }).complete([user('x')]);
     expect(fake.requests[0]?.url).toBe('/v1/chat/completions');
+  });
+
+  test.each([
+    ['https://api.example.com', 'https://api.example.com/v1/chat/completions'],
+    ['https://api.example.com/v1', 'https://api.example.com/v1/chat/completions'],
+    ['https://proxy.example.com/openai/v1/', 'https://proxy.example.com/openai/v1/chat/completions'],
+    ['https://proxy.example.com/openai', 'https://proxy.example.com/openai/v1/chat/completions'],
+    // Only the version as a whole last segment is taken off.
+    ['https://proxy.example.com/apiv1', 'https://proxy.example.com/apiv1/v1/chat/completions'],
+    ['https://proxy.example.com/v1/v1', 'https://proxy.example.com/v1/v1/chat/completions'],
+  ])('the base %p sends to %p', (base, url) => {
+    expect(completionsUrl(base)).toBe(url);
   });
 });
 

@@ -1,6 +1,6 @@
 import { characterCount, limitEdit, splitCharacters } from '../../src/models/characters';
 
-// Node's Intl.Segmenter (full ICU) is the reference for the splitter that phones use without one.
+// Node's Intl.Segmenter (full ICU) is the reference for the app's splitter (Hermes has none).
 const reference = (text: string) => Array.from(new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text), (s) => s.segment);
 
 describe('characters as a person sees them', () => {

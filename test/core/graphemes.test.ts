@@ -1,8 +1,8 @@
 import { splitCharacters } from '../../src/models/characters';
 
-// The phones' splitter (Hermes has no Intl.Segmenter) against Node's Intl.Segmenter (full ICU), on
-// generated text: every code point of the planes in use, each put in the places where the rules of
-// segmentation tell characters apart, and random runs of characters of every kind.
+// The app's splitter (unicode-segmenter: Hermes has no Intl.Segmenter) against Node's Intl.Segmenter
+// (full ICU), on generated text: every code point of the planes in use, each put in the places where
+// the rules of segmentation tell characters apart, and random runs of characters of every kind.
 
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 const reference = (text: string) => Array.from(segmenter.segment(text), (part) => part.segment);

@@ -3,7 +3,8 @@ import path from 'node:path';
 
 // The lint rule that holds phone code to what Hermes runs, run as `npm run lint` runs it: ESLint with
 // the project's config, over snippets given the path of a phone file, of the web's side of a pair
-// and of Node's side.
+// and of Node's side. The snippets are no files on disk, so the rules that read the project's types
+// are left out for them (the restricting rules read the syntax alone).
 const root = path.join(__dirname, '..', '..');
 const RULES = ['no-restricted-properties', 'no-restricted-globals', 'no-restricted-syntax'];
 
@@ -12,7 +13,11 @@ function restricted(snippets: string[], file: string): string[][] {
   const script = `
     const { ESLint } = require('eslint');
     (async () => {
-      const eslint = new ESLint({ cwd: process.cwd() });
+      const untyped = ['no-floating-promises', 'no-misused-promises', 'await-thenable'].map((rule) => ['@typescript-eslint/' + rule, 'off']);
+      const eslint = new ESLint({
+        cwd: process.cwd(),
+        overrideConfig: { languageOptions: { parserOptions: { projectService: false } }, rules: Object.fromEntries(untyped) },
+      });
       const out = [];
       for (const code of JSON.parse(require('node:fs').readFileSync(0, 'utf8'))) {
         const [result] = await eslint.lintText(code, { filePath: ${JSON.stringify(file)} });
