@@ -146,6 +146,12 @@ export class Relay {
       }
     });
 
+    // A connection that carried a call in flight at the stop is closed after its answer, not kept
+    // open for another call that would hold the stop up.
+    app.addHook('onSend', async (_request, reply) => {
+      if (this.closing) reply.header('connection', 'close');
+    });
+
     app.post(COMPLETIONS_PATH, { onRequest: (request) => this.admit(request) }, (request, reply) => this.forward(request, reply));
 
     app.options(COMPLETIONS_PATH, async (request, reply) => {
