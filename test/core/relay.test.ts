@@ -340,6 +340,10 @@ describe('settings', () => {
     [{ RELAY_PORT: '70000' }, 'RELAY_PORT'],
     [{ RELAY_RATE_PER_MIN: '0' }, 'RELAY_RATE_PER_MIN'],
     [{ RELAY_DAILY_BUDGET: 'many' }, 'RELAY_DAILY_BUDGET'],
+    [{ RELAY_TRUST_PROXY: 'loadbalancer.internal' }, 'RELAY_TRUST_PROXY'],
+    [{ RELAY_TRUST_PROXY: '10.0.0.0/33' }, 'RELAY_TRUST_PROXY'],
+    [{ RELAY_ALLOWED_ORIGINS: 'https://app.example.com/' }, 'RELAY_ALLOWED_ORIGINS'],
+    [{ RELAY_ALLOWED_ORIGINS: '*' }, 'RELAY_ALLOWED_ORIGINS'],
   ])('%o is refused, naming %s and not the key', (env, name) => {
     let error: unknown;
     try {
@@ -350,6 +354,11 @@ describe('settings', () => {
     expect(error).toBeInstanceOf(RelayConfigError);
     expect((error as Error).message).toContain(name);
     expect((error as Error).message).not.toContain(KEY);
+  });
+
+  test('proxies and origins in their forms are taken', () => {
+    const config = configFor({ RELAY_TRUST_PROXY: '10.0.0.0/8, 192.0.2.1, fd00::/8', RELAY_ALLOWED_ORIGINS: 'https://app.example.com' });
+    expect([config.trustProxy, config.allowedOrigins]).toEqual([['10.0.0.0/8', '192.0.2.1', 'fd00::/8'], ['https://app.example.com']]);
   });
 
   test('the defaults', () => {
