@@ -115,6 +115,14 @@ describe("the app's own call", () => {
     expect([limited.status, limited.headers.get('retry-after'), limited.headers.get('set-cookie')]).toEqual([429, '7', null]);
   });
 
+  test('calls one after another share one kept-alive connection to the service', async () => {
+    const url = await startRelay();
+    const before = fake.connections;
+    for (let i = 0; i < 5; i++) expect((await call(url, { body: appBody() })).status).toBe(200);
+    expect(fake.requests).toHaveLength(5);
+    expect(fake.connections - before).toBe(1);
+  });
+
   test('a key given twice goes on as the relay read it, once', async () => {
     const url = await startRelay();
     const body = requestBody([user('a')]).replace('"max_tokens":200', '"max_tokens":4000,"max_tokens":200');
