@@ -157,11 +157,12 @@ export class Relay {
     app.options(COMPLETIONS_PATH, async (request, reply) => {
       const origin = request.headers.origin;
       if (origin === undefined || !this.origins.has(origin)) throw new RelayError('method_not_allowed', 'Only POST is answered here');
-      reply
+      return reply
         .code(204)
         .header('access-control-allow-methods', 'POST')
         .header('access-control-allow-headers', 'authorization, content-type')
-        .header('access-control-max-age', '600');
+        .header('access-control-max-age', '600')
+        .send();
     });
 
     app.get(HEALTH_PATH, async (_request, reply) => {

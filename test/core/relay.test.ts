@@ -398,7 +398,10 @@ describe('health', () => {
 describe('nothing leaks', () => {
   test('no log line, header or answer of the whole file holds the key, the app token or a message text', () => {
     expect(logLines.length).toBeGreaterThan(20);
-    const calls = logLines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((line) => line.event === 'call');
+    const parsed = logLines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    const calls = parsed.filter((line) => line.event === 'call');
+    // Nothing but the start and one line a call: no fault, no warning of the framework.
+    expect(parsed.filter((line) => line.event !== 'call' && !String(line.msg).startsWith('Server listening at '))).toEqual([]);
     expect(calls.length).toBeGreaterThan(20);
     for (const line of logLines) {
       for (const secret of [KEY, TOKEN, SECRET_TEXT]) expect(line).not.toContain(secret);
