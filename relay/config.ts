@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+
 import { DEFAULT_MODEL } from '../src/models/requestshape';
 
 /** The relay's settings, read once at start from the environment. */
@@ -57,6 +59,23 @@ function whole(env: Env, name: string, fallback: number, min: number, max = Numb
   return value;
 }
 
+/** An address or a CIDR range (`10.0.0.0/8`, `fd00::/8`). */
+function isAddressRange(text: string): boolean {
+  const [address = '', prefix, ...rest] = text.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+}
+
+function isOrigin(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'https:' || url.protocol === 'http:') && url.origin === text;
+  } catch {
+    return false;
+  }
+}
+
 /** The settings from `env`; throws `RelayConfigError` naming the setting that is missing or wrong. */
 export function readConfig(env: Env): RelayConfig {
   const apiKey = text(env, 'OPENAI_API_KEY');
@@ -75,6 +94,12 @@ export function readConfig(env: Env): RelayConfig {
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i.test(url.hostname))) {
     throw new RelayConfigError('RELAY_UPSTREAM must use https (plain http only to this machine)');
   }
+  const trustProxy = list(env, 'RELAY_TRUST_PROXY');
+  if (!trustProxy.every(isAddressRange)) throw new RelayConfigError('RELAY_TRUST_PROXY must list addresses or CIDR ranges');
+  const allowedOrigins = list(env, 'RELAY_ALLOWED_ORIGINS');
+  if (!allowedOrigins.every(isOrigin)) {
+    throw new RelayConfigError('RELAY_ALLOWED_ORIGINS must list origins such as https://app.example.com (no path, no trailing slash)');
+  }
   return {
     port: whole(env, 'RELAY_PORT', 8787, 0, 65535),
     host: text(env, 'RELAY_HOST', '127.0.0.1'),
@@ -85,8 +110,8 @@ export function readConfig(env: Env): RelayConfig {
     ratePerMinute: whole(env, 'RELAY_RATE_PER_MIN', 20, 1),
     dailyBudget: whole(env, 'RELAY_DAILY_BUDGET', 5000, 1),
     redisUrl: text(env, 'RELAY_REDIS_URL'),
-    trustProxy: list(env, 'RELAY_TRUST_PROXY'),
-    allowedOrigins: list(env, 'RELAY_ALLOWED_ORIGINS'),
+    trustProxy,
+    allowedOrigins,
     upstreamTimeoutMs: whole(env, 'RELAY_UPSTREAM_TIMEOUT_MS', 20_000, 1),
   };
 }

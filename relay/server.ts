@@ -146,16 +146,23 @@ export class Relay {
       }
     });
 
+    // A connection that carried a call in flight at the stop is closed after its answer, not kept
+    // open for another call that would hold the stop up.
+    app.addHook('onSend', async (_request, reply) => {
+      if (this.closing) reply.header('connection', 'close');
+    });
+
     app.post(COMPLETIONS_PATH, { onRequest: (request) => this.admit(request) }, (request, reply) => this.forward(request, reply));
 
     app.options(COMPLETIONS_PATH, async (request, reply) => {
       const origin = request.headers.origin;
       if (origin === undefined || !this.origins.has(origin)) throw new RelayError('method_not_allowed', 'Only POST is answered here');
-      reply
+      return reply
         .code(204)
         .header('access-control-allow-methods', 'POST')
         .header('access-control-allow-headers', 'authorization, content-type')
-        .header('access-control-max-age', '600');
+        .header('access-control-max-age', '600')
+        .send();
     });
 
     app.get(HEALTH_PATH, async (_request, reply) => {

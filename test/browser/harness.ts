@@ -59,8 +59,17 @@ async function portIsFree(port: number): Promise<boolean> {
   });
 }
 
+export interface HarnessOptions {
+  /**
+   * Where the fake service listens: by default the build's service address (FAKE_PORT); 0 puts it
+   * on a free port, for a test that puts a server of its own at that address in front of it.
+   */
+  readonly fakePort?: number;
+}
+
 export class BrowserHarness {
   readonly fake = new FakeCompletions();
+  private readonly fakePort: number;
   private browser: Browser | null = null;
   private site: { url: string; close(): Promise<void> } | null = null;
   private lock: net.Server | null = null;
@@ -69,6 +78,10 @@ export class BrowserHarness {
   /** The test's browsers with a profile on disk: each closes and then removes its profile. */
   private profileBrowsers: (() => Promise<void>)[] = [];
   private problems: string[] = [];
+
+  constructor({ fakePort = FAKE_PORT }: HarnessOptions = {}) {
+    this.fakePort = fakePort;
+  }
 
   /** The address of the served web build, e.g. "http://127.0.0.1:40123". */
   get siteUrl(): string {
@@ -81,7 +94,7 @@ export class BrowserHarness {
     if (!fs.existsSync(path.join(root, 'index.html'))) throw new Error(`No web build in ${root}`);
     this.lock = await acquirePortLock(FAKE_PORT + 1, 9 * 60_000);
     if (!(await portIsFree(FAKE_PORT))) throw new Error(`Port ${FAKE_PORT} is busy: set NUVIO_FAKE_PORT to a free one`);
-    await this.fake.listen(FAKE_PORT);
+    await this.fake.listen(this.fakePort);
     this.fakeListening = true;
     this.site = await startStaticServer({ root });
     this.browser = await launchChromium();
@@ -184,8 +197,8 @@ export class BrowserHarness {
  * Sets up a harness for one test file: started before its tests, every test's pages closed (and
  * their misbehaviour reported) after it, stopped at the end.
  */
-export function browserHarness(): BrowserHarness {
-  const harness = new BrowserHarness();
+export function browserHarness(options: HarnessOptions = {}): BrowserHarness {
+  const harness = new BrowserHarness(options);
   beforeAll(() => harness.start(), 10 * 60_000);
   afterEach(() => harness.finishTest());
   afterAll(() => harness.stop());

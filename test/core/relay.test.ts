@@ -115,6 +115,14 @@ describe("the app's own call", () => {
     expect([limited.status, limited.headers.get('retry-after'), limited.headers.get('set-cookie')]).toEqual([429, '7', null]);
   });
 
+  test('calls one after another share one kept-alive connection to the service', async () => {
+    const url = await startRelay();
+    const before = fake.connections;
+    for (let i = 0; i < 5; i++) expect((await call(url, { body: appBody() })).status).toBe(200);
+    expect(fake.requests).toHaveLength(5);
+    expect(fake.connections - before).toBe(1);
+  });
+
   test('a key given twice goes on as the relay read it, once', async () => {
     const url = await startRelay();
     const body = requestBody([user('a')]).replace('"max_tokens":200', '"max_tokens":4000,"max_tokens":200');
@@ -340,6 +348,10 @@ describe('settings', () => {
     [{ RELAY_PORT: '70000' }, 'RELAY_PORT'],
     [{ RELAY_RATE_PER_MIN: '0' }, 'RELAY_RATE_PER_MIN'],
     [{ RELAY_DAILY_BUDGET: 'many' }, 'RELAY_DAILY_BUDGET'],
+    [{ RELAY_TRUST_PROXY: 'loadbalancer.internal' }, 'RELAY_TRUST_PROXY'],
+    [{ RELAY_TRUST_PROXY: '10.0.0.0/33' }, 'RELAY_TRUST_PROXY'],
+    [{ RELAY_ALLOWED_ORIGINS: 'https://app.example.com/' }, 'RELAY_ALLOWED_ORIGINS'],
+    [{ RELAY_ALLOWED_ORIGINS: '*' }, 'RELAY_ALLOWED_ORIGINS'],
   ])('%o is refused, naming %s and not the key', (env, name) => {
     let error: unknown;
     try {
@@ -350,6 +362,11 @@ describe('settings', () => {
     expect(error).toBeInstanceOf(RelayConfigError);
     expect((error as Error).message).toContain(name);
     expect((error as Error).message).not.toContain(KEY);
+  });
+
+  test('proxies and origins in their forms are taken', () => {
+    const config = configFor({ RELAY_TRUST_PROXY: '10.0.0.0/8, 192.0.2.1, fd00::/8', RELAY_ALLOWED_ORIGINS: 'https://app.example.com' });
+    expect([config.trustProxy, config.allowedOrigins]).toEqual([['10.0.0.0/8', '192.0.2.1', 'fd00::/8'], ['https://app.example.com']]);
   });
 
   test('the defaults', () => {
@@ -381,7 +398,10 @@ describe('health', () => {
 describe('nothing leaks', () => {
   test('no log line, header or answer of the whole file holds the key, the app token or a message text', () => {
     expect(logLines.length).toBeGreaterThan(20);
-    const calls = logLines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((line) => line.event === 'call');
+    const parsed = logLines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    const calls = parsed.filter((line) => line.event === 'call');
+    // Nothing but the start and one line a call: no fault, no warning of the framework.
+    expect(parsed.filter((line) => line.event !== 'call' && !String(line.msg).startsWith('Server listening at '))).toEqual([]);
     expect(calls.length).toBeGreaterThan(20);
     for (const line of logLines) {
       for (const secret of [KEY, TOKEN, SECRET_TEXT]) expect(line).not.toContain(secret);
