@@ -113,8 +113,16 @@ describe('several tabs of one profile', () => {
 const SMALL_FS = process.env.NUVIO_SMALL_FS ?? '';
 const onSmallFs = SMALL_FS === '' ? test.skip : test;
 
+/** The largest file system the test fills: a folder on a real disk would be filled whole. */
+const SMALL_FS_MAX_BYTES = 2 * 1024 ** 3;
+
 /** Fills the file system of `folder` with a new file until no byte more fits; gives the file's path. */
 function fillFileSystem(folder: string): string {
+  const { blocks, bsize } = fs.statfsSync(folder);
+  if (blocks * bsize > SMALL_FS_MAX_BYTES)
+    throw new Error(
+      `NUVIO_SMALL_FS (${folder}) is on a file system of ${Math.round((blocks * bsize) / 1024 ** 3)} GB: name one of 2 GB at most`,
+    );
   const filler = path.join(folder, `filler-${Date.now()}-${Math.random().toString(36).slice(2)}`);
   const block = Buffer.alloc(1024 * 1024, 1);
   const fd = fs.openSync(filler, 'w');
@@ -151,18 +159,21 @@ describe('a full disk', () => {
       const full = notice(page, "Couldn't save the message: this device is out of space");
       const said = listen(page);
       const refusals = () => said.of('warning').filter((line) => /storing a message/.test(line)).length;
-      for (let i = 0; i < 12 && refusals() === 0; i++) {
-        fillers.push(fillFileSystem(SMALL_FS));
-        harness.fake.script({ kind: 'reply', content: `a reply while the disk is full ${i}` });
-        await send(page, `too big to fit ${i} ${'x'.repeat(1024 * 1024)}`);
-        await text(page, `a reply while the disk is full ${i}`).waitFor();
-        await waitUntilIdle(page);
+      try {
+        for (let i = 0; i < 12 && refusals() === 0; i++) {
+          fillers.push(fillFileSystem(SMALL_FS));
+          harness.fake.script({ kind: 'reply', content: `a reply while the disk is full ${i}` });
+          await send(page, `too big to fit ${i} ${'x'.repeat(1024 * 1024)}`);
+          await text(page, `a reply while the disk is full ${i}`).waitFor();
+          await waitUntilIdle(page);
+        }
+        const refused = refusals() > 0;
+        if (refused) await full.waitFor();
+        expect(refused).toBe(true);
+      } finally {
+        // The space comes back whatever happened above, so a failed run leaves no filler behind.
+        for (const filler of fillers) fs.rmSync(filler, { force: true });
       }
-      const refused = refusals() > 0;
-      if (refused) await full.waitFor();
-      expect(refused).toBe(true);
-
-      for (const filler of fillers) fs.rmSync(filler);
       const after = ['after space came back', 'Echo: after space came back', 'and once more', 'Echo: and once more'];
       await send(page, after[0]!);
       await text(page, after[1]!).waitFor();
