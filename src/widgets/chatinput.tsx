@@ -90,7 +90,7 @@ export function ChatInput({ value, onChangeText, onSend, waiting, fullHeight }: 
           }}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
-          {...describedBy(counter)}
+          {...namedAndDescribed(counter)}
           placeholder={HINT}
           placeholderTextColor={colors.onSurfaceVariant}
           multiline
@@ -117,8 +117,13 @@ export function ChatInput({ value, onChangeText, onSend, waiting, fullHeight }: 
   );
 }
 
-/** The field's description by the element with id `id` (the browser's; the phones read the counter on their own). */
-const describedBy = (id: string): TextInputProps => (Platform.OS === 'web' ? ({ 'aria-describedby': id } as TextInputProps) : {});
+/**
+ * In the browser the field is named by its hint and described by the element with id `id` (the
+ * counter): a field with only a description counts as unlabelled there. The phones read the hint
+ * and the counter on their own.
+ */
+const namedAndDescribed = (id: string): TextInputProps =>
+  Platform.OS === 'web' ? ({ 'aria-label': HINT, 'aria-describedby': id } as TextInputProps) : {};
 
 // In the browser the field is a textarea, which tells where its caret stands while its change is
 // handled; the phones report the selection only by their event, which may come before or after.
