@@ -3,9 +3,9 @@ import type { Page } from 'playwright-core';
 import { PAGES_BASE_URL } from './config';
 import { browserHarness } from './harness';
 import { button, chatField, homeCard, openApp, openConversation, send, text, until } from './steps';
-import { drawnCards } from './steps-layout';
+import { drawnCards, pageAt } from './steps-layout';
 import { waitForMessages } from './steps-reliability';
-import { back, startPagesServer, viewerFrame, waitForTitle, type PagesServer } from './steps-screens';
+import { back, pagesServerForFile, viewerFrame, waitForTitle } from './steps-screens';
 
 // What a screen reader, a keyboard or a narrow screen meets in the details: the landmarks and names
 // of home and the page viewer, the counter that describes the message field, the message list's
@@ -13,11 +13,7 @@ import { back, startPagesServer, viewerFrame, waitForTitle, type PagesServer } f
 
 const harness = browserHarness();
 
-let pages: PagesServer;
-beforeAll(async () => {
-  pages = await startPagesServer();
-});
-afterAll(() => pages.close());
+pagesServerForFile();
 
 const banners = (page: Page) => page.getByRole('banner').filter({ visible: true }).count();
 
@@ -95,11 +91,7 @@ test('the message list shows its focus ring whole when the keyboard reaches it',
 });
 
 test('at 180 x 320 (a 360-wide phone at 200 %) "Say something!" and the home titles stay whole words', async () => {
-  const page = await harness.newPage();
-  const session = await page.context().newCDPSession(page);
-  await session.send('Emulation.setDeviceMetricsOverride', { width: 180, height: 320, deviceScaleFactor: 4, mobile: true });
-  await page.setViewportSize({ width: 180, height: 320 });
-  await openApp(harness, page);
+  const page = await pageAt(harness, 180, 320, 4);
   let broken: string[] = [];
   await until(
     async () => {
@@ -111,17 +103,24 @@ test('at 180 x 320 (a 360-wide phone at 200 %) "Say something!" and the home tit
   );
 
   await openConversation(page);
-  // The hint wraps between words while its longest word fits the field's line.
-  const fits = await chatField(page).evaluate((field) => {
-    const style = getComputedStyle(field);
-    const context = document.createElement('canvas').getContext('2d')!;
-    context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-    const line = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
-    const hint = (field as HTMLTextAreaElement).placeholder;
-    const widest = Math.max(...hint.split(' ').map((word: string) => context.measureText(word).width));
-    return { hint, widest: Math.ceil(widest), fits: widest <= line };
-  });
-  expect(fits).toEqual({ hint: 'Say something!', widest: expect.any(Number), fits: true });
+  // The hint wraps between words while its longest word fits the field's line (the field makes
+  // room once it has measured the hint's words, a frame or two after it is drawn).
+  const measure = () =>
+    chatField(page).evaluate((field) => {
+      const style = getComputedStyle(field);
+      const context = document.createElement('canvas').getContext('2d')!;
+      context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const line = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      const hint = (field as HTMLTextAreaElement).placeholder;
+      const widest = Math.max(...hint.split(' ').map((word: string) => context.measureText(word).width));
+      return { hint, widest, line };
+    });
+  let seen = await measure();
+  await until(
+    async () => (seen = await measure()).widest <= seen.line,
+    () => `every word of "${seen.hint}" fits the field's line (${seen.widest.toFixed(1)} wide, the line ${seen.line.toFixed(1)})`,
+  );
+  expect(seen.hint).toBe('Say something!');
 });
 
 test('a line of code in a history preview wraps after its punctuation, not inside a name', async () => {

@@ -133,6 +133,15 @@ export interface PagesServer {
   close(): Promise<void>;
 }
 
+/** Serves the stand-in pages (startPagesServer) for the tests of the calling file: started before them, stopped after them. */
+export function pagesServerForFile(): void {
+  let server: PagesServer | undefined;
+  beforeAll(async () => {
+    server = await startPagesServer();
+  });
+  afterAll(() => server?.close());
+}
+
 /**
  * Serves PAGES on 127.0.0.1 at the port the test build's page addresses name. Like most sites, it
  * sends no cross-origin headers: the app, being cross-origin isolated, must load it all the same.
