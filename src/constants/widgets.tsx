@@ -69,17 +69,17 @@ function AppBarTitle(props: ComponentProps<typeof HeaderTitle>) {
  * focus from a script but not from the Tab key, and draws no focus ring round the whole screen. The
  * phones' screen readers take their screens from the platform's stack.
  */
-const mainLandmark = (routeKey: string, title: string): ViewProps => ({
-  role: 'main',
-  'aria-label': title,
+const mainLandmark = (routeKey: string, title: string, ownBar: boolean): ViewProps => ({
+  // A screen that draws its own app bar (home) marks its banner and its main landmark itself.
+  ...(!ownBar && { role: 'main', 'aria-label': title }),
   nativeID: screenElementId(routeKey),
   tabIndex: -1,
   style: [styles.main, { outlineWidth: 0 }],
 });
 
-function ScreenMain({ routeKey, title, children }: { routeKey: string; title: string; children: ReactNode }) {
+function ScreenMain({ routeKey, title, ownBar, children }: { routeKey: string; title: string; ownBar: boolean; children: ReactNode }) {
   return (
-    <View style={styles.main} {...(Platform.OS === 'web' && mainLandmark(routeKey, title))}>
+    <View style={styles.main} {...(Platform.OS === 'web' && mainLandmark(routeKey, title, ownBar))}>
       {children}
     </View>
   );
@@ -95,7 +95,7 @@ export const screenLayout = ({
   route: { key: string; params?: object | undefined };
   options: NativeStackNavigationOptions;
 }) => (
-  <ScreenMain routeKey={route.key} title={options.title || pageName(pageOf(route))}>
+  <ScreenMain routeKey={route.key} title={options.title || pageName(pageOf(route))} ownBar={options.headerShown === false}>
     {children}
   </ScreenMain>
 );

@@ -99,7 +99,7 @@ export function ChatPage({ route }: ScreenProps<'ChatPage'>) {
       {hasMessages && (
         <FlatList
           testID="messages"
-          style={styles.list}
+          style={[styles.list, Platform.OS === 'web' && styles.ringInside]}
           data={messages}
           keyExtractor={keyOf}
           renderItem={renderMessage}
@@ -131,6 +131,8 @@ export function ChatPage({ route }: ScreenProps<'ChatPage'>) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   list: { flex: 1 },
+  // The list fills the screen's width, where a focus ring drawn outside it would be cut off.
+  ringInside: { outlineOffset: -3 },
   typingStrip: { height: TYPING_STRIP_HEIGHT, justifyContent: 'center', paddingHorizontal: 28 },
   fieldAlone: { paddingHorizontal: 16, paddingTop: 16 },
   noticeAnchor: { height: 0, overflow: 'visible', zIndex: 1 },

@@ -1,5 +1,6 @@
 import {
   Image,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -8,6 +9,7 @@ import {
   View,
   type ImageSourcePropType,
   type TextStyle,
+  type ViewProps,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -103,6 +105,9 @@ const scanAndSolve: CategoryCard = {
   height: (H) => H / 6 - 16,
 };
 
+/** In the browser home's app bar is its banner and the cards under it its main landmark, named by the app. */
+const homeMain: ViewProps = { role: 'main', 'aria-label': 'Nuvio AI' };
+
 /** Every card shows one picture. */
 const CARD_COUNT = leftColumn.length + rightColumn.length + 1;
 
@@ -117,6 +122,8 @@ const cardTitle: TextStyle = {
   color: colors.onSurface,
   marginRight: TITLE_RIGHT_INSET - CONTENT_INSET,
 };
+/** The content inset of a card whose title would not fit the usual one. */
+const TIGHT_INSET = 8;
 const cardSubtitle: TextStyle = { fontSize: 13, fontWeight: '300', letterSpacing: -0.5, color: colors.onSurface };
 
 /**
@@ -161,6 +168,16 @@ function HomeContent({ navigation }: Pick<ScreenProps<'HomePage'>, 'navigation'>
     ];
   });
   const { fit: twoColumns, measuring } = useWordsFit(texts);
+  // In one column, whether every title's words fit the title's room; where one does not (the
+  // narrowest screens, zoomed in), the card's content insets give way to it instead of the word.
+  const { fit: roomyColumn, measuring: measuringColumn } = useWordsFit(
+    [...leftColumn, ...rightColumn, scanAndSolve].map((item) => ({
+      text: item.title,
+      style: cardTitle,
+      width: W - 32 - CONTENT_INSET - TITLE_RIGHT_INSET,
+    })),
+  );
+  const tight = !twoColumns && !roomyColumn;
   // Once home is shown with every card's picture, what the app puts off for later may start.
   const pictureEnded = usePicturesDrawn(navigation, CARD_COUNT);
 
@@ -173,11 +190,12 @@ function HomeContent({ navigation }: Pick<ScreenProps<'HomePage'>, 'navigation'>
       style={[
         styles.card,
         twoColumns && item.tall && styles.tallCard,
+        tight && styles.tightCard,
         { width, maxWidth: '100%', minHeight: item.height(H), marginRight, backgroundColor: withOpacity(item.tint, 0.7) },
       ]}
       {...edge('card')}
     >
-      <Text style={cardTitle}>{item.title}</Text>
+      <Text style={[cardTitle, tight && styles.tightTitle]}>{item.title}</Text>
       <Text style={cardSubtitle}>{item.subtitle}</Text>
       <View style={styles.space} />
       <Image source={item.picture} style={styles.picture} resizeMode="contain" onLoadEnd={pictureEnded} />
@@ -186,7 +204,7 @@ function HomeContent({ navigation }: Pick<ScreenProps<'HomePage'>, 'navigation'>
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
-      <View style={[styles.appBar, sides]}>
+      <View role="banner" style={[styles.appBar, sides]}>
         <Text accessibilityRole="header" style={styles.appTitle}>
           <Text style={styles.bold}>Nuvio</Text>
           <Text> AI</Text>
@@ -208,7 +226,11 @@ function HomeContent({ navigation }: Pick<ScreenProps<'HomePage'>, 'navigation'>
           />
         </View>
       </View>
-      <ScrollView testID="homebody" contentContainerStyle={[sides, { paddingBottom: insets.bottom }]}>
+      <ScrollView
+        testID="homebody"
+        contentContainerStyle={[sides, { paddingBottom: insets.bottom }]}
+        {...(Platform.OS === 'web' && homeMain)}
+      >
         {twoColumns ? (
           <View style={styles.columns}>
             {columns.map(([cards, width, marginRight], index) => (
@@ -222,6 +244,7 @@ function HomeContent({ navigation }: Pick<ScreenProps<'HomePage'>, 'navigation'>
         )}
         {card(scanAndSolve, W - 16, 0)}
         {measuring}
+        {measuringColumn}
       </ScrollView>
     </View>
   );
@@ -229,6 +252,8 @@ function HomeContent({ navigation }: Pick<ScreenProps<'HomePage'>, 'navigation'>
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
+  tightCard: { paddingHorizontal: TIGHT_INSET },
+  tightTitle: { marginRight: TITLE_RIGHT_INSET - TIGHT_INSET },
   // 90 high; with large text the buttons go under the title rather than squeeze it onto two lines.
   appBar: { minHeight: 90, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', alignContent: 'center' },
   appTitle: { fontSize: 22, color: colors.onBackground, flexShrink: 1 },

@@ -103,6 +103,7 @@ export function ImageToTextScreen({ navigation, route }: ScreenProps<'ImageToTex
         <ScrollView
           contentContainerStyle={[styles.column, sides, { paddingTop: fitted.gap, paddingBottom: BOTTOM_SPACE + insets.bottom }]}
           onLayout={fitted.onBodyLayout}
+          testID="scanbody"
         >
           <View onLayout={fitted.onCardsLayout}>
             {CARDS.map((card, index) => (

@@ -1,7 +1,8 @@
-import { useLayoutEffect, useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
+import { useId, useLayoutEffect, useRef, useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextInputProps, type TextStyle } from 'react-native';
 
 import { Icon } from './icon';
+import { useWordsFit } from './usewordsfit';
 import { colors, minTarget, withOpacity } from '../constants/theme';
 import { characterCount, limitEdit, type TextRange } from '../models/characters';
 import { MAX_INPUT_LENGTH } from '../models/requestshape';
@@ -15,6 +16,13 @@ const PADDING_BOTTOM = 15;
 const MAX_LINES = 4;
 const SEND_ICON = 24;
 const SEND_PADDING = (minTarget - SEND_ICON) / 2;
+/** The space before the text, and after the send icon, inside the outline. */
+const TEXT_START = 20;
+const SEND_END = 20;
+/** The room the send control takes at the line's end: 8 units before its icon, the icon, the space after it. */
+const SEND_ROOM = 8 + SEND_ICON + SEND_END;
+/** Those two spaces where the hint would not fit otherwise. */
+const COMPACT_SPACE = 8;
 
 /** The field's height showing `lines` lines of text, its inner padding included. */
 export const fieldHeight = (lines: number) => lines * LINE_HEIGHT + PADDING_TOP + PADDING_BOTTOM;
@@ -41,6 +49,15 @@ export interface ChatInputProps {
 export function ChatInput({ value, onChangeText, onSend, waiting, fullHeight }: ChatInputProps) {
   const [focused, setFocused] = useState(false);
   const input = useRef<TextInput>(null);
+  // The counter describes the field: a screen reader reads it with the field.
+  const counter = useId();
+  // The outline's width as laid out. Where a word of the hint would not fit the field's line (the
+  // narrowest screens, zoomed in), the space at the text's left and the send icon's right gives way.
+  const [outlineWidth, setOutlineWidth] = useState(0);
+  const { fit: roomy, measuring } = useWordsFit(
+    outlineWidth === 0 ? [] : [{ text: HINT, style: styles.input, width: outlineWidth - 2 - TEXT_START - SEND_ROOM }],
+  );
+  const compact = !roomy;
   // The field's selection as last reported: before an edit, where it is going to happen.
   const selection = useRef<TextRange | null>(null);
   // A new object for every cut edit, so that the caret is put back even when the text stays the same.
@@ -60,7 +77,10 @@ export function ChatInput({ value, onChangeText, onSend, waiting, fullHeight }: 
 
   return (
     <View>
-      <View style={[styles.outline, focused && styles.outlineFocused]}>
+      <View
+        style={[styles.outline, focused && styles.outlineFocused]}
+        onLayout={(event) => setOutlineWidth(event.nativeEvent.layout.width)}
+      >
         <TextInput
           ref={input}
           value={value}
@@ -70,6 +90,7 @@ export function ChatInput({ value, onChangeText, onSend, waiting, fullHeight }: 
           }}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
+          {...namedAndDescribed(counter)}
           placeholder={HINT}
           placeholderTextColor={colors.onSurfaceVariant}
           multiline
@@ -79,21 +100,30 @@ export function ChatInput({ value, onChangeText, onSend, waiting, fullHeight }: 
           selectionColor={colors.greenAccent}
           textAlignVertical="top"
           scrollEnabled
-          style={[styles.input, fullHeight ? styles.fourLines : styles.growing, webInput]}
+          style={[styles.input, compact && styles.compactInput, fullHeight ? styles.fourLines : styles.growing, webInput]}
         />
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Send"
           onPress={onSend}
-          style={({ pressed }) => [styles.send, pressed && styles.pressed]}
+          style={({ pressed }) => [styles.send, compact && styles.compactSend, pressed && styles.pressed]}
         >
           <Icon name="send" size={SEND_ICON} color={waiting ? colors.surfaceVariant : colors.greenAccent} />
         </Pressable>
       </View>
-      <Text style={styles.counter}>{`${characterCount(value)}/${MAX_INPUT_LENGTH}`}</Text>
+      <Text nativeID={counter} style={styles.counter}>{`${characterCount(value)}/${MAX_INPUT_LENGTH}`}</Text>
+      {measuring}
     </View>
   );
 }
+
+/**
+ * In the browser the field is named by its hint and described by the element with id `id` (the
+ * counter): a field with only a description counts as unlabelled there. The phones read the hint
+ * and the counter on their own.
+ */
+const namedAndDescribed = (id: string): TextInputProps =>
+  Platform.OS === 'web' ? ({ 'aria-label': HINT, 'aria-describedby': id } as TextInputProps) : {};
 
 // In the browser the field is a textarea, which tells where its caret stands while its change is
 // handled; the phones report the selection only by their event, which may come before or after.
@@ -126,7 +156,7 @@ const styles = StyleSheet.create({
   input: {
     flex: 1,
     margin: 0,
-    paddingLeft: 20,
+    paddingLeft: TEXT_START,
     paddingRight: 0,
     paddingTop: PADDING_TOP,
     paddingBottom: PADDING_BOTTOM,
@@ -138,7 +168,9 @@ const styles = StyleSheet.create({
   growing: { minHeight: fieldHeight(1), maxHeight: fieldHeight(MAX_LINES) },
   // The icon stays 8 units from the text and 20 from the outline; the padding around it makes the
   // target 44 units square on every platform (the web build has no hit slop).
-  send: { marginLeft: 8 - SEND_PADDING, marginRight: 20 - SEND_PADDING, padding: SEND_PADDING },
+  send: { marginLeft: 8 - SEND_PADDING, marginRight: SEND_END - SEND_PADDING, padding: SEND_PADDING },
+  compactInput: { paddingLeft: COMPACT_SPACE },
+  compactSend: { marginRight: COMPACT_SPACE - SEND_PADDING },
   pressed: { opacity: 0.6 },
   counter: {
     alignSelf: 'flex-end',

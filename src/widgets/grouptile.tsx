@@ -4,6 +4,7 @@ import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'r
 import { edge } from '../constants/forcedcolors';
 import { colors, cornerRadius, withOpacity } from '../constants/theme';
 import { nextScreen } from '../constants/widgets';
+import { withCodeBreaks } from '../models/codebreaks';
 import { firstLine, taskKeyParts } from '../models/conversationlabels';
 import type { Navigation } from '../navigation/routes';
 import { SQLDatabase, type Row } from '../services/databaseservice';
@@ -91,7 +92,7 @@ function TileFace({ gname, preview }: { readonly gname: string; readonly preview
           </View>
         )}
       </View>
-      <Text style={[styles.preview, { minHeight: PREVIEW_LINE * fontScale }]}>{preview}</Text>
+      <Text style={[styles.preview, { minHeight: PREVIEW_LINE * fontScale }]}>{withCodeBreaks(preview)}</Text>
     </>
   );
 }

@@ -11,10 +11,9 @@ import {
   pickWithCard,
   pictureCorner,
   shadedArea,
-  startPagesServer,
+  pagesServerForFile,
   viewerFrame,
   waitForTitle,
-  type PagesServer,
 } from './steps-screens';
 
 // Every screen as assistive technology and the keyboard meet it: axe-core's WCAG 2.2 A and AA and
@@ -24,11 +23,7 @@ import {
 
 const harness = browserHarness();
 
-let pages: PagesServer;
-beforeAll(async () => {
-  pages = await startPagesServer();
-});
-afterAll(() => pages.close());
+pagesServerForFile();
 
 const newPage = () => harness.newPage({ allowOrigins: [PAGES_BASE_URL] });
 

@@ -2,18 +2,9 @@ import type { Page } from 'playwright-core';
 
 import { PAGES_BASE_URL } from './config';
 import { browserHarness } from './harness';
-import { button, homeCard, openApp, openConversation, text, until } from './steps';
-import { drawnCards, scrollCardsToEnd } from './steps-layout';
-import {
-  QUESTION_PICTURE,
-  SCAN_CARDS,
-  appBarTitle,
-  pickWithCard,
-  startPagesServer,
-  viewerFrame,
-  waitForTitle,
-  type PagesServer,
-} from './steps-screens';
+import { button, homeCard, openConversation, text, until } from './steps';
+import { drawnCards, pageAt, scrollCardsToEnd } from './steps-layout';
+import { QUESTION_PICTURE, SCAN_CARDS, appBarTitle, pickWithCard, pagesServerForFile, viewerFrame, waitForTitle } from './steps-screens';
 
 // Every screen at the sizes people meet it: phones zoomed to 200 % (a 390- and a 360-wide phone
 // then lay the page out 195 and 180 CSS pixels wide), a phone and a tablet turned sideways, and the
@@ -23,11 +14,7 @@ import {
 
 const harness = browserHarness();
 
-let pages: PagesServer;
-beforeAll(async () => {
-  pages = await startPagesServer();
-});
-afterAll(() => pages.close());
+pagesServerForFile();
 
 const SIZES = [
   ['a 390-wide phone at 200 %', 195, 422, 4],
@@ -40,15 +27,6 @@ const SIZES = [
 
 /** The smallest side the crop's picture area keeps, in CSS pixels. */
 const USABLE_PICTURE = 96;
-
-async function pageAt(width: number, height: number, scale: number): Promise<Page> {
-  const page = await harness.newPage({ allowOrigins: [PAGES_BASE_URL] });
-  const session = await page.context().newCDPSession(page);
-  await session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: scale, mobile: true });
-  await page.setViewportSize({ width, height });
-  await openApp(harness, page);
-  return page;
-}
 
 /**
  * What is wrong with the top screen's app bar: its title's lines reaching left of Back's target's
@@ -85,7 +63,7 @@ async function checkAndTapBack(page: Page, screen: string, below: string, found:
 test.each(SIZES)(
   '%s (%d x %d at scale %d): every screen can be read and left, Scan & Solve and its crop fit',
   async (_name, width, height, scale) => {
-    const page = await pageAt(width, height, scale);
+    const page = await pageAt(harness, width, height, scale, { allowOrigins: [PAGES_BASE_URL] });
     const found: string[] = [];
 
     for (const category of ['Write', 'Rewrite', 'Code', 'Language', 'Summarize', 'Learn']) {

@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 
 import { browserHarness } from './harness';
-import { homeCard, openApp, until } from './steps';
-import { appTitleLines, drawnCards, scrollCardsToEnd, type DrawnCard } from './steps-layout';
+import { homeCard, until } from './steps';
+import { appTitleLines, drawnCards, pageAt, scrollCardsToEnd, type DrawnCard } from './steps-layout';
 import { appBarTitle, back, waitForTitle } from './steps-screens';
 
 // Large text and other screens in the real web build: the browser zoomed to 200 % (a 390-wide
@@ -14,16 +14,6 @@ const harness = browserHarness();
 
 const CATEGORIES = ['Write', 'Rewrite', 'Code', 'Language', 'Summarize', 'Learn'] as const;
 const HOME_SIZES: Record<string, number> = { title: 22, subtitle: 13 };
-
-/** A page at the given screen; `scale` device pixels to a CSS pixel (4 for a 2x phone zoomed to 200 %). */
-async function pageAt(width: number, height: number, scale = 2): Promise<Page> {
-  const page = await harness.newPage();
-  const session = await page.context().newCDPSession(page);
-  await session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: scale, mobile: true });
-  await page.setViewportSize({ width, height });
-  await openApp(harness, page);
-  return page;
-}
 
 /** What is wrong with the drawn cards: words broken, content outside its card, texts smaller than `sizes`. */
 function faults(cards: readonly DrawnCard[], sizes: (index: number) => number): string[] {
@@ -56,7 +46,7 @@ async function lastCardReachable(page: Page): Promise<void> {
 
 describe('at 200 % zoom (195 x 422 CSS pixels at scale 4)', () => {
   test('home: the texts keep their size and break only between words, the title on one line, every card reachable', async () => {
-    const page = await pageAt(195, 422, 4);
+    const page = await pageAt(harness, 195, 422, 4);
     const cards = await waitForCards(page, (index) => (index === 0 ? HOME_SIZES.title! : HOME_SIZES.subtitle!));
     expect(cards.map((card) => card.title)).toEqual([...CATEGORIES, 'Scan & Solve']);
     // One column across the width inside the margins.
@@ -74,7 +64,7 @@ describe('at 200 % zoom (195 x 422 CSS pixels at scale 4)', () => {
   test.each(CATEGORIES)(
     'the %s page: titles at 18 px, whole words, cards holding their content, every card reachable',
     async (category) => {
-      const page = await pageAt(195, 422, 4);
+      const page = await pageAt(harness, 195, 422, 4);
       await homeCard(page, category).click();
       await waitForTitle(page, category);
       await waitForCards(page, () => 18);
@@ -94,7 +84,7 @@ describe('tablets and a phone turned sideways', () => {
   test.each(SCREENS)(
     'at %d x %d the first card of every task page starts on the screen and the last can be scrolled to',
     async (width, height) => {
-      const page = await pageAt(width, height);
+      const page = await pageAt(harness, width, height);
       for (const category of CATEGORIES) {
         await homeCard(page, category).click();
         await waitForTitle(page, category);
@@ -126,7 +116,7 @@ test('at 390 x 844 with normal text every task page has the sizes computed from 
     ['Summarize', 50, false, 3],
     ['Learn', 50, false, 3],
   ];
-  const page = await pageAt(390, 844);
+  const page = await pageAt(harness, 390, 844);
   for (const [category, gap, grid, count] of pages) {
     await homeCard(page, category).click();
     await waitForTitle(page, category);

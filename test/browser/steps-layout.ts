@@ -1,5 +1,8 @@
 import type { Page } from 'playwright-core';
 
+import type { BrowserHarness, PageOptions } from './harness';
+import { openApp } from './steps';
+
 // How the cards of the top screen are drawn (the home cards, the task cards): their boxes, whether
 // their pictures and texts lie inside them, their texts' sizes and the words broken over two lines,
 // and the body that scrolls them.
@@ -96,4 +99,17 @@ export function appTitleLines(page: Page): Promise<number> {
         .map((rect) => Math.round(rect.top)),
     ).size;
   });
+}
+
+/**
+ * A page with the app open at a screen of `width` x `height` CSS pixels and `scale` device pixels to
+ * one (4 for a 2x phone zoomed to 200 %).
+ */
+export async function pageAt(harness: BrowserHarness, width: number, height: number, scale = 2, options?: PageOptions): Promise<Page> {
+  const page = await harness.newPage(options);
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: scale, mobile: true });
+  await page.setViewportSize({ width, height });
+  await openApp(harness, page);
+  return page;
 }

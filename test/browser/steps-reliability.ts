@@ -293,9 +293,12 @@ export async function historyPreviews(page: Page, pattern: RegExp): Promise<stri
     async () => {
       const rendered = await page.evaluate((source) => {
         const match = new RegExp(source);
-        return Array.from(document.querySelectorAll('[dir="auto"]'))
-          .map((node) => node.textContent ?? '')
-          .filter((value) => match.test(value));
+        return (
+          Array.from(document.querySelectorAll('[dir="auto"]'))
+            // The breaks that a preview is given in its long runs are drawn as nothing and read as nothing.
+            .map((node) => (node.textContent ?? '').replace(/\u200b/g, ''))
+            .filter((value) => match.test(value))
+        );
       }, pattern.source);
       seen.push(...rendered.filter((value) => !seen.includes(value)));
       await page.evaluate(() => {

@@ -54,7 +54,8 @@ export function historyTiles(page: Page): Promise<TileText[]> {
       .filter((tile) => tile.checkVisibility())
       .map((tile) => {
         // (No destructuring here: this runs in the page as written, without the test's helpers.)
-        const parts = Array.from(tile.querySelectorAll('[dir="auto"]')).map((part) => part.textContent ?? '');
+        // The breaks that a preview is given in its long runs are drawn as nothing and read as nothing.
+        const parts = Array.from(tile.querySelectorAll('[dir="auto"]')).map((part) => (part.textContent ?? '').replace(/\u200b/g, ''));
         return { task: parts[0] ?? '', category: parts[1] ?? '', preview: parts[2] ?? '' };
       }),
   );
@@ -130,6 +131,15 @@ export interface PagesServer {
   /** The paths asked for, in order. */
   readonly requests: string[];
   close(): Promise<void>;
+}
+
+/** Serves the stand-in pages (startPagesServer) for the tests of the calling file: started before them, stopped after them. */
+export function pagesServerForFile(): void {
+  let server: PagesServer | undefined;
+  beforeAll(async () => {
+    server = await startPagesServer();
+  });
+  afterAll(() => server?.close());
 }
 
 /**

@@ -15,7 +15,12 @@ export const RGB = {
   greenAccent: 'rgb(105, 240, 174)',
 } as const;
 
-export const text = (page: Page, value: string | RegExp): Locator => visible(page.getByText(value, { exact: typeof value === 'string' }));
+/**
+ * A text drawn on the screen. The page's live regions (announcer-status, announcer-alert) hold the
+ * words they announce for a while, drawn nowhere: they are not what the screen shows.
+ */
+export const text = (page: Page, value: string | RegExp): Locator =>
+  visible(page.getByText(value, { exact: typeof value === 'string' })).and(page.locator(':not([data-testid^="announcer-"])'));
 
 export const chatField = (page: Page): Locator => visible(page.getByPlaceholder('Say something!'));
 const sendControl = (page: Page): Locator => button(page, 'Send');
