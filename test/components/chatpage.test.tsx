@@ -1,9 +1,12 @@
+import { useHeaderHeight } from '@react-navigation/elements';
 import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
-import { AccessibilityInfo, StyleSheet } from 'react-native';
+import { AccessibilityInfo, DeviceEventEmitter, StyleSheet } from 'react-native';
 
+import { phone } from './platforms';
 import { renderScreen } from './render';
 import { colors } from '../../src/constants/theme';
 import type { ChatPageParams } from '../../src/models/chatmessage';
+import type { ScreenProps } from '../../src/navigation/routes';
 import { ChatPage } from '../../src/pages/chatpage';
 import { SQLDatabase } from '../../src/services/databaseservice';
 import { fieldHeight } from '../../src/widgets/chatinput';
@@ -207,5 +210,70 @@ describe('for screen readers', () => {
     await idle();
     expect(screen.getByLabelText('ChatGPT: Stored answer')).toBeOnTheScreen();
     expect(announce).not.toHaveBeenCalled();
+  });
+});
+
+describe('the field and the system bars', () => {
+  // Each phone's own bars: the home indicator of an iPhone, the navigation bar of an Android phone.
+  const screens = { ios: { top: 47, bottom: 34, keyboard: 336 }, android: { top: 24, bottom: 48, keyboard: 310 } } as const;
+  const { top, bottom, keyboard } = screens[phone];
+  const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top, left: 0, right: 0, bottom } };
+  const showEvent = phone === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow';
+  const hideEvent = phone === 'ios' ? 'keyboardWillHide' : 'keyboardDidHide';
+
+  /** The room under the field: the screen's bottom padding and the keyboard view's, added. */
+  function roomUnderField() {
+    const outer = StyleSheet.flatten(screen.getByTestId('chat-screen').props.style);
+    const inner = StyleSheet.flatten(screen.getByTestId('keyboard-room').props.style);
+    return (Number(outer.paddingBottom) || 0) + (Number(inner.paddingBottom) || 0);
+  }
+
+  async function openWithMessages() {
+    const params = conversation();
+    await new SQLDatabase().createAndSave(params.gid, params.gname, params.recent, 'User', 'Hello', params.recent);
+    let header = 0;
+    // The screen as the stack shows it, with the height of the app bar that the stack draws over it.
+    const ChatUnderAppBar = (props: ScreenProps<'ChatPage'>) => {
+      header = useHeaderHeight();
+      return <ChatPage {...props} />;
+    };
+    await renderScreen('ChatPage', ChatUnderAppBar, params, metrics);
+    await idle();
+    expect(screen.getByText('Hello')).toBeOnTheScreen();
+    // The keyboard view is laid out under the app bar, down to the top of the bottom inset.
+    expect(header).toBeGreaterThan(top);
+    await act(async () => {
+      fireEvent(screen.getByTestId('keyboard-room'), 'layout', {
+        persist() {},
+        nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 - header - bottom } },
+      });
+      await settle(10);
+    });
+  }
+
+  const keyboardEvent = (height: number) => ({
+    duration: 0,
+    easing: 'keyboard',
+    endCoordinates: { screenX: 0, screenY: 844 - height, width: 390, height },
+    startCoordinates: { screenX: 0, screenY: 844, width: 390, height },
+    isEventFromThisApp: true,
+  });
+
+  test('the field stands above the bottom inset with the keyboard hidden, and on the keyboard when shown', async () => {
+    await openWithMessages();
+    expect(roomUnderField()).toBe(bottom);
+
+    await act(async () => {
+      DeviceEventEmitter.emit(showEvent, keyboardEvent(keyboard));
+      await settle(10);
+    });
+    // Exactly the keyboard's height: the inset it covers is not added on top of it.
+    expect(roomUnderField()).toBe(keyboard);
+
+    await act(async () => {
+      DeviceEventEmitter.emit(hideEvent, keyboardEvent(0));
+      await settle(10);
+    });
+    expect(roomUnderField()).toBe(bottom);
   });
 });
