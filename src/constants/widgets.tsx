@@ -1,7 +1,7 @@
-import { getHeaderTitle, Header } from '@react-navigation/elements';
+import { getHeaderTitle, Header, HeaderTitle } from '@react-navigation/elements';
 import type { NativeStackHeaderProps, NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import type { ReactNode } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type ViewProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -12,6 +12,14 @@ import { Icon } from '../widgets/icon';
 
 /** The app bar's height under the status bar: the back button's circle and 8 units above and below it. */
 const APP_BAR_HEIGHT = 56;
+
+/**
+ * The app bar keeps its height, so its one-line title grows with the font scale up to twice its size
+ * (Android's largest; iOS's go to 3.57 times), which still fits the bar's 56 units on both phones.
+ */
+export const APP_BAR_TITLE_SCALE = 2;
+
+const ScaledTitle = (props: ComponentProps<typeof HeaderTitle>) => <HeaderTitle {...props} maxFontSizeMultiplier={APP_BAR_TITLE_SCALE} />;
 
 /** Pushes `screen` over the current one; back returns here. Returns at once. */
 export function nextScreen(navigation: Navigation, screen: Screen): void {
@@ -102,7 +110,7 @@ export function AppBar({ navigation, options, route }: NativeStackHeaderProps) {
       <StatusBar style={background === colors.white ? 'dark' : 'light'} />
       <Header
         title={title}
-        headerTitle={title === '' ? UnseenTitle : undefined}
+        headerTitle={title === '' ? UnseenTitle : ScaledTitle}
         headerTitleAlign="center"
         headerShadowVisible={false}
         headerTintColor={options.headerTintColor}

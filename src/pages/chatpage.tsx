@@ -154,7 +154,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   body: { flex: 1 },
   list: { flex: 1 },
-  typingStrip: { height: TYPING_STRIP_HEIGHT, justifyContent: 'center', paddingHorizontal: 28 },
+  // 40 high, or as high as the dots at a large font scale.
+  typingStrip: { minHeight: TYPING_STRIP_HEIGHT, justifyContent: 'center', paddingHorizontal: 28 },
   fieldAlone: { paddingHorizontal: 16, paddingTop: 16 },
   noticeAnchor: { height: 0, overflow: 'visible', zIndex: 1 },
   noticeAbove: { bottom: 0 },

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View, type TextStyle } from 'react-native';
 
 import { Icon } from './icon';
 import { colors, minTarget, withOpacity } from '../constants/theme';
@@ -16,8 +16,12 @@ const MAX_LINES = 4;
 const SEND_ICON = 24;
 const SEND_PADDING = (minTarget - SEND_ICON) / 2;
 
-/** The field's height showing `lines` lines of text, its inner padding included. */
-export const fieldHeight = (lines: number) => lines * LINE_HEIGHT + PADDING_TOP + PADDING_BOTTOM;
+/**
+ * The field's height showing `lines` lines of text, its inner padding included, at the phone's font
+ * scale: the phones draw the text and its line height that many times larger (the web build has no
+ * scale of its own: the browser's zoom scales everything).
+ */
+export const fieldHeight = (lines: number, fontScale = 1) => lines * LINE_HEIGHT * fontScale + PADDING_TOP + PADDING_BOTTOM;
 
 export interface ChatInputProps {
   readonly value: string;
@@ -40,6 +44,8 @@ export interface ChatInputProps {
  */
 export function ChatInput({ value, onChangeText, onSend, waiting, fullHeight }: ChatInputProps) {
   const [focused, setFocused] = useState(false);
+  const { fontScale } = useWindowDimensions();
+  const lines = fontScale === 1 ? (fullHeight ? styles.fourLines : styles.growing) : linesAt(fontScale, fullHeight);
   const input = useRef<TextInput>(null);
   // The field's selection as last reported: before an edit, where it is going to happen.
   const selection = useRef<TextRange | null>(null);
@@ -79,7 +85,7 @@ export function ChatInput({ value, onChangeText, onSend, waiting, fullHeight }: 
           selectionColor={colors.greenAccent}
           textAlignVertical="top"
           scrollEnabled
-          style={[styles.input, fullHeight ? styles.fourLines : styles.growing, webInput]}
+          style={[styles.input, lines, webInput]}
         />
         <Pressable
           accessibilityRole="button"
@@ -93,6 +99,13 @@ export function ChatInput({ value, onChangeText, onSend, waiting, fullHeight }: 
       <Text style={styles.counter}>{`${characterCount(value)}/${MAX_INPUT_LENGTH}`}</Text>
     </View>
   );
+}
+
+/** The field's bounds at a font scale: four lines, or one line growing to four, of the scaled text. */
+function linesAt(fontScale: number, fullHeight: boolean): TextStyle {
+  return fullHeight
+    ? { height: fieldHeight(MAX_LINES, fontScale) }
+    : { minHeight: fieldHeight(1, fontScale), maxHeight: fieldHeight(MAX_LINES, fontScale) };
 }
 
 // In the browser the field is a textarea, which tells where its caret stands while its change is

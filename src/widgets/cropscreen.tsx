@@ -318,7 +318,8 @@ function gripLayout(handle: Exclude<Handle, 'move'>, frame: Rect) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  toolbar: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: colors.background, paddingHorizontal: 4 },
+  // At least 56 high, and higher where its title is drawn large.
+  toolbar: { minHeight: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: colors.background, paddingHorizontal: 4 },
   tool: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, color: colors.white, fontSize: 20, fontWeight: '500', marginLeft: 12 },
   rim: { flex: 1, overflow: 'hidden', backgroundColor: colors.black, marginVertical: 16, padding: GRIP_OUTSIDE },

@@ -1,6 +1,6 @@
 import { useHeaderHeight } from '@react-navigation/elements';
 import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
-import { AccessibilityInfo, DeviceEventEmitter, StyleSheet } from 'react-native';
+import { AccessibilityInfo, DeviceEventEmitter, Dimensions, StyleSheet } from 'react-native';
 
 import { phone } from './platforms';
 import { renderScreen } from './render';
@@ -22,6 +22,8 @@ function conversation(overrides: Partial<ChatPageParams> = {}): ChatPageParams {
 }
 
 const field = () => screen.getByPlaceholderText('Say something!');
+/** The font scale the tests' window reports (React Native's stand-in for the phones: 2). */
+const scale = () => Dimensions.get('window').fontScale;
 /** The colour of the glyph inside the send control. */
 function sendIconColour() {
   const [icon] = screen.getByLabelText('Send').children;
@@ -49,7 +51,7 @@ test('a new conversation: the field alone, then the message, the indicator and t
   // Alone, four lines high even when empty, nothing else in the body.
   expect(screen.queryByTestId('messages')).toBeNull();
   expect(screen.queryByTestId('typing-strip')).toBeNull();
-  expect(field()).toHaveStyle({ height: fieldHeight(4) });
+  expect(field()).toHaveStyle({ height: fieldHeight(4, scale()) });
   expect(screen.getByText('0/1000')).toBeOnTheScreen();
   expect(sendIconColour()).toBe(colors.greenAccent);
 
@@ -65,8 +67,8 @@ test('a new conversation: the field alone, then the message, the indicator and t
   expect(field()).toHaveDisplayValue('');
   // The same field moved, not a new one: it keeps its focus and keyboard across the switch.
   expect(field()).toBe(typedInto);
-  expect(field()).toHaveStyle({ minHeight: fieldHeight(1), maxHeight: fieldHeight(4) });
-  expect(screen.getByTestId('typing-strip')).toHaveStyle({ height: 40 });
+  expect(field()).toHaveStyle({ minHeight: fieldHeight(1, scale()), maxHeight: fieldHeight(4, scale()) });
+  expect(screen.getByTestId('typing-strip')).toHaveStyle({ minHeight: 40 });
   expect(screen.getByLabelText('Waiting for the reply')).toBeOnTheScreen();
   expect(sendIconColour()).toBe(colors.surfaceVariant);
 
@@ -124,7 +126,7 @@ test('the limit and the counter count characters as they are seen, an emoji as o
 test('a conversation from Scan & Solve shows the recognised text, trimmed, in the field and no messages', async () => {
   await openChat(conversation({ gname: 'Write_Script', prompt: 'image:  What is 2 + 2?\nShow your work. \n' }));
   expect(field()).toHaveDisplayValue('What is 2 + 2?\nShow your work.');
-  expect(field()).toHaveStyle({ height: fieldHeight(4) });
+  expect(field()).toHaveStyle({ height: fieldHeight(4, scale()) });
   expect(screen.queryByTestId('messages')).toBeNull();
 });
 
@@ -275,5 +277,34 @@ describe('the field and the system bars', () => {
       await settle(10);
     });
     expect(roomUnderField()).toBe(bottom);
+  });
+});
+
+describe('at the largest font scales', () => {
+  const original = Dimensions.get('window');
+  afterEach(() => act(async () => Dimensions.set({ window: original })));
+
+  test.each([
+    ['normal text', 1, 118, 52],
+    ['Android 200 %', 2, 206, 74],
+    ["iOS's largest", 3.57, 344.16, 108.54],
+  ])('with %s the field holds four of its lines, growing from one', async (_, fontScale, four, one) => {
+    await act(async () => Dimensions.set({ window: { ...original, fontScale } }));
+    expect(fieldHeight(4, fontScale)).toBeCloseTo(four);
+    expect(fieldHeight(1, fontScale)).toBeCloseTo(one);
+    service.fake.script({ kind: 'delay', ms: 300, content: 'Hi there' });
+    await openChat(conversation());
+    expect(StyleSheet.flatten(field().props.style).height).toBeCloseTo(four);
+    await fireEvent.changeText(field(), 'Hello');
+    await fireEvent.press(screen.getByLabelText('Send'));
+    const growing = StyleSheet.flatten(field().props.style);
+    expect(growing.height).toBeUndefined();
+    expect(growing.minHeight).toBeCloseTo(one);
+    expect(growing.maxHeight).toBeCloseTo(four);
+    // The strip's 40 units are its least height: the dots' line, scaled, may make it higher.
+    const strip = StyleSheet.flatten(screen.getByTestId('typing-strip').props.style);
+    expect(strip).toMatchObject({ minHeight: 40 });
+    expect(strip.height).toBeUndefined();
+    await screen.findByText('Hi there', {}, { timeout: 3000 });
   });
 });
