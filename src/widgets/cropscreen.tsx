@@ -29,6 +29,13 @@ const GRIP = minTarget;
 const GRIP_INSIDE = 14;
 const GRIP_OUTSIDE = GRIP - GRIP_INSIDE;
 
+/**
+ * Android takes a drag that starts within 24 units of either side of the screen as its Back gesture,
+ * which would cancel the crop: there the rim stands that far and 8 more from each side, so no grip
+ * reaches into those strips. iOS has no such strips over a full-screen modal.
+ */
+const SIDE_GESTURE_CLEARANCE = Platform.OS === 'android' ? 24 + 8 : 0;
+
 /** The marks drawn on the handles, centred on the frame line. */
 const CORNER_MARK = { width: 14, height: 14 };
 const EDGE_MARK_ACROSS = { width: 24, height: 4 };
@@ -114,7 +121,10 @@ export function Cropper({ picture, title, onClose }: CropperProps) {
         </View>
 
         {/* The picture is fitted inside a rim as wide as a grip's outer part, so the handles on its edges are drawn and grabbed whole. */}
-        <View style={styles.rim}>
+        <View
+          testID="crop-rim"
+          style={[styles.rim, { marginLeft: insets.left + SIDE_GESTURE_CLEARANCE, marginRight: insets.right + SIDE_GESTURE_CLEARANCE }]}
+        >
           <View style={styles.area} onLayout={onAreaLayout} testID="crop-area">
             {shown && (
               <>
