@@ -1,5 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -20,7 +20,7 @@ export interface ScreenMetrics {
 const iphone: ScreenMetrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, left: 0, right: 0, bottom: 34 } };
 
 /**
- * Renders one screen inside the app's providers and a real stack, with every other screen a stub
+ * Renders one screen (with `screenOptions`, the stack's app bar options) inside the app's providers and a real stack, with every other screen a stub
  * that shows its name and parameters, so a test can see where a tap leads.
  */
 export async function renderScreen<K extends ScreenName>(
@@ -28,6 +28,7 @@ export async function renderScreen<K extends ScreenName>(
   component: ComponentType<any>,
   params?: RootStackParamList[K],
   metrics: ScreenMetrics = iphone,
+  screenOptions?: NativeStackNavigationOptions,
 ) {
   const Stub = ({ route }: { route: { name: string; params?: unknown } }) => {
     const { Text } = require('react-native');
@@ -52,7 +53,7 @@ export async function renderScreen<K extends ScreenName>(
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={paperTheme}>
         <NavigationContainer theme={navigationTheme}>
-          <Stack.Navigator initialRouteName={name}>
+          <Stack.Navigator initialRouteName={name} screenOptions={screenOptions}>
             {names.map((screen) => (
               <Stack.Screen
                 key={screen}
