@@ -3,8 +3,9 @@ import type { ComponentType } from 'react';
 import { Dimensions, type ViewStyle } from 'react-native';
 
 import { clippedTexts, controlsUnderInsets, smallestTarget, smallTargets, type Insets, type Screen } from './layout/checks';
-import { layOutSettled, loadEngine, type HostNode } from './layout/yogatree';
-import { phone } from './platforms';
+import type { Drawer } from './layout/fonts';
+import { layOutSettled, loadEngine, type Box, type HostNode } from './layout/yogatree';
+import { ios, phone } from './platforms';
 import { renderScreen } from './render';
 import { appBarOptions } from '../../src/main';
 import type { RootStackParamList, ScreenName } from '../../src/navigation/routes';
@@ -12,6 +13,7 @@ import { HomePage } from '../../src/pages/homepage';
 import { ChatPage, HistoryPage, ImageToTextScreen, SettingsPage, WebPage, WritePage } from '../../src/pages/laterscreens';
 import { SQLDatabase } from '../../src/services/databaseservice';
 import { conversationFixture, settle } from '../fixtures/helpers';
+import { WEB_BOXES, type DrawnScreen } from '../fixtures/webboxes';
 
 // Each screen laid out as the phone would lay it out, without a phone: the rendered host tree and its
 // styles go through Yoga at real phone sizes, insets and font scales, text measured in the phone's
@@ -131,7 +133,7 @@ beforeAll(() => loadEngine());
 afterEach(() => act(async () => Dimensions.set({ window: original, screen: original })));
 
 /** Renders the screen on that phone at that font scale and lays it out. */
-async function layOutScreen(shown: Shown, on: Phone, fontScale: number, overrides?: Record<string, ViewStyle>) {
+async function layOutScreen(shown: Shown, on: Phone, fontScale: number, overrides?: Record<string, ViewStyle>, drawer: Drawer = phone) {
   const window = { width: on.width, height: on.height, scale: 3, fontScale };
   await act(async () => Dimensions.set({ window, screen: window }));
   await shown.before?.();
@@ -148,7 +150,11 @@ async function layOutScreen(shown: Shown, on: Phone, fontScale: number, override
       node.props.onLayout({ nativeEvent: { layout }, persist() {} });
       await settle(5);
     });
-  return layOutSettled(() => container as unknown as HostNode, { phone, width: on.width, height: on.height, fontScale, overrides }, tell);
+  return layOutSettled(
+    () => container as unknown as HostNode,
+    { phone: drawer, width: on.width, height: on.height, fontScale, overrides },
+    tell,
+  );
 }
 
 describe.each(phones)('on $name', (on) => {
@@ -198,5 +204,45 @@ describe('a planted fault fails it', () => {
     const node = { type: message.node.type, props: { ...message.node.props, numberOfLines: 1 }, children: message.node.children };
     const oneLine = { ...message, node };
     expect(clippedTexts([oneLine])).toEqual([expect.stringMatching(/needs \d+ lines and shows 1$/)]);
+  });
+});
+
+/** The cards of a laid-out screen (its buttons that hold a picture), as test/browser/yogaproof.test.ts reads Chromium's. */
+function cardsOf(boxes: readonly Box[]): DrawnScreen {
+  const cards = boxes.filter(
+    (box) => box.node.props.accessibilityRole === 'button' && boxes.some((b) => b.node.type === 'Image' && b.ancestors.includes(box)),
+  );
+  return cards.map((card) => {
+    const texts = boxes.filter((b) => b.text !== undefined && b.ancestors.includes(card));
+    return {
+      title: texts[0]?.text?.run.text ?? '',
+      box: { x: card.x, y: card.y, width: card.width, height: card.height },
+      lines: texts.map((b) => b.text!.needed.breaks.map((line) => line.trim().split(/\s+/).join(' ')).filter((line) => line !== '')),
+    };
+  });
+}
+
+// The web build's layout is the iOS side's with its own files: at 390 × 844 without insets, at normal
+// text, with the text measured in Chromium's face, the proof's boxes are Chromium's within 1 unit and
+// its lines break at the same words.
+ios.describe('against Chromium', () => {
+  const plain = phone_('390×844 without insets', 390, 844, bars(0, 0));
+  test.each([
+    ['home', 'home'],
+    ['a task page', 'write'],
+  ] as const)('%s lays out as Chromium lays out the web build', async (name, recorded) => {
+    const shown = screens().find((s) => s.name === name)!;
+    const cards = cardsOf(await layOutScreen(shown, plain, 1, undefined, 'web'));
+    // Chromium drew them in DejaVu Sans (its book and extra-light faces), which the proof measures in.
+    expect(WEB_BOXES.faces.filter((face) => face.startsWith('DejaVu'))).toEqual(['DejaVu Sans', 'DejaVu Sans Light']);
+    const chromium = WEB_BOXES[recorded];
+    expect(chromium.length).toBeGreaterThan(3);
+    expect(cards.map((card) => [card.title, card.lines])).toEqual(chromium.map((card) => [card.title, card.lines]));
+    cards.forEach((card, index) => {
+      for (const side of ['x', 'y', 'width', 'height'] as const) {
+        const off = Math.abs(card.box[side] - chromium[index]!.box[side]);
+        expect([card.title, side, off <= 1]).toEqual([card.title, side, true]);
+      }
+    });
   });
 });

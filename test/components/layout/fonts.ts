@@ -5,11 +5,15 @@ import type { TextStyle } from 'react-native';
 // draws San Francisco, which cannot be shipped: Inter stands in for it, and every width is taken
 // IOS_WIDTH_MARGIN wider than Inter's, so a text that fits here fits in San Francisco too (whose
 // advances at text sizes run at or under Inter's). Icons are measured in the app's own icon font.
+// For the check against Chromium, the web build's text is measured in DejaVu Sans (the registry's
+// build of it, dejavu-fonts-ttf), the face that the browser tests' Chromium draws the web build's
+// system font list in here (it has none of the list's faces; the browser test checks which it drew).
 
 /** How much wider than Inter's advances an iOS text is taken to be. */
 const IOS_WIDTH_MARGIN = 1.03;
 
-type Phone = 'ios' | 'android';
+/** Whose text: a phone's, or the web build's in Chromium. */
+export type Drawer = 'ios' | 'android' | 'web';
 
 interface Face {
   readonly unitsPerEm: number;
@@ -17,7 +21,7 @@ interface Face {
   readonly descent: number;
   readonly lineGap: number;
   readonly bbox: { readonly maxY: number; readonly minY: number };
-  layout(text: string): { readonly advanceWidth: number };
+  layout(text: string): { readonly advanceWidth: number; readonly positions: readonly { readonly xAdvance: number }[] };
 }
 
 // fontkit's build for bundlers is the one Jest resolves here; it reads its tables with a TextDecoder
@@ -42,23 +46,34 @@ const ICON_FONT = 'material';
 /** Each phone's face by weight. */
 const FACES = {
   android: {
+    300: require.resolve('@expo-google-fonts/roboto/300Light/Roboto_300Light.ttf'),
     400: require.resolve('@expo-google-fonts/roboto/400Regular/Roboto_400Regular.ttf'),
     500: require.resolve('@expo-google-fonts/roboto/500Medium/Roboto_500Medium.ttf'),
     600: require.resolve('@expo-google-fonts/roboto/600SemiBold/Roboto_600SemiBold.ttf'),
     700: require.resolve('@expo-google-fonts/roboto/700Bold/Roboto_700Bold.ttf'),
   },
   ios: {
+    300: require.resolve('@expo-google-fonts/inter/300Light/Inter_300Light.ttf'),
     400: require.resolve('@expo-google-fonts/inter/400Regular/Inter_400Regular.ttf'),
     500: require.resolve('@expo-google-fonts/inter/500Medium/Inter_500Medium.ttf'),
     600: require.resolve('@expo-google-fonts/inter/600SemiBold/Inter_600SemiBold.ttf'),
     700: require.resolve('@expo-google-fonts/inter/700Bold/Inter_700Bold.ttf'),
   },
+  // DejaVu Sans has an extra-light, a book and a bold face: the browser draws 300 in the first, 500 in
+  // the book face and 600 in the bold one.
+  web: {
+    300: require.resolve('dejavu-fonts-ttf/ttf/DejaVuSans-ExtraLight.ttf'),
+    400: require.resolve('dejavu-fonts-ttf/ttf/DejaVuSans.ttf'),
+    500: require.resolve('dejavu-fonts-ttf/ttf/DejaVuSans.ttf'),
+    600: require.resolve('dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf'),
+    700: require.resolve('dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf'),
+  },
 } as const;
 
-function faceFor(phone: Phone, style: TextStyle): Face {
+function faceFor(phone: Drawer, style: TextStyle): Face {
   if (style.fontFamily === ICON_FONT) return face(require.resolve('../../../assets/fonts/MaterialIcons-app.ttf'));
   const weight = style.fontWeight === 'bold' ? 700 : Number(style.fontWeight ?? 400);
-  const nearest = weight >= 700 ? 700 : weight >= 600 ? 600 : weight >= 500 ? 500 : 400;
+  const nearest = weight >= 700 ? 700 : weight >= 600 ? 600 : weight >= 500 ? 500 : weight >= 400 ? 400 : 300;
   return face(FACES[phone][nearest]);
 }
 
@@ -67,6 +82,8 @@ export interface TextBox {
   readonly width: number;
   readonly height: number;
   readonly lines: number;
+  /** The text of each line, as broken. */
+  readonly breaks: readonly string[];
 }
 
 export interface TextRun {
@@ -74,7 +91,7 @@ export interface TextRun {
   readonly style: TextStyle;
   /** The phone's font scale, already capped by the element's own limits. */
   readonly scale: number;
-  readonly phone: Phone;
+  readonly phone: Drawer;
 }
 
 /** The line height a text is drawn with, in units: its own, scaled, or the face's. */
@@ -94,16 +111,21 @@ export function measureText(run: TextRun, maxWidth: number | undefined): TextBox
   const size = (run.style.fontSize ?? 14) * run.scale;
   const spacing = (run.style.letterSpacing ?? 0) * run.scale;
   const margin = run.phone === 'ios' && run.style.fontFamily !== ICON_FONT ? IOS_WIDTH_MARGIN : 1;
-  const widthOf = (s: string) => ((f.layout(s).advanceWidth / f.unitsPerEm) * size + spacing * [...s].length) * margin;
+  // Chromium on Linux places glyphs at whole pixels (no subpixel positioning): each advance rounds.
+  const advance =
+    run.phone === 'web'
+      ? (s: string) => f.layout(s).positions.reduce((sum, p) => sum + Math.round((p.xAdvance / f.unitsPerEm) * size), 0)
+      : (s: string) => (f.layout(s).advanceWidth / f.unitsPerEm) * size;
+  const widthOf = (s: string) => (advance(s) + spacing * [...s].length) * margin;
   const limit = maxWidth === undefined ? Infinity : maxWidth + 0.01;
 
-  let lines = 0;
+  const breaks: string[] = [];
   let widest = 0;
   for (const paragraph of run.text.split('\n')) {
     let line = '';
     const close = () => {
       widest = Math.max(widest, widthOf(line.trimEnd()));
-      lines += 1;
+      breaks.push(line);
       line = '';
     };
     for (const word of paragraph.split(/(?<= )/)) {
@@ -128,5 +150,5 @@ export function measureText(run: TextRun, maxWidth: number | undefined): TextBox
     run.phone === 'android' && typeof run.style.lineHeight !== 'number'
       ? ((f.bbox.maxY - f.ascent + (f.descent - f.bbox.minY)) / f.unitsPerEm) * size
       : 0;
-  return { width: widest, height: lines * lineHeight + padding, lines };
+  return { width: widest, height: breaks.length * lineHeight + padding, lines: breaks.length, breaks };
 }

@@ -1,6 +1,6 @@
 import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
 
-import { lineHeightOf, measureText, type TextRun } from './fonts';
+import { lineHeightOf, measureText, type Drawer, type TextRun } from './fonts';
 
 // The rendered host tree (what React Native hands its native side) laid out by Yoga, the layout
 // engine React Native itself runs, with the flattened styles of its elements and text measured in
@@ -39,11 +39,12 @@ export interface Box {
   /** The boxes it lies in, nearest first. */
   readonly ancestors: readonly Box[];
   /** For a text: the text, how it is drawn, and its lines at its laid-out width. */
-  readonly text?: { readonly run: TextRun; readonly needed: { height: number; lines: number } };
+  readonly text?: { readonly run: TextRun; readonly needed: { height: number; lines: number; breaks: readonly string[] } };
 }
 
 export interface Environment {
-  readonly phone: 'ios' | 'android';
+  /** Whose text measures: a phone's, or (the check against Chromium) the web build's. */
+  readonly phone: Drawer;
   readonly width: number;
   readonly height: number;
   readonly fontScale: number;
@@ -274,7 +275,10 @@ function collect(pending: Pending, x0: number, y0: number, ancestors: readonly B
       pending.yoga.getComputedPadding(edgeOf(edge)) + pending.yoga.getComputedBorder(edgeOf(edge));
     const inner = layout.width - padding('Left') - padding('Right');
     const measured = measureText(pending.run, inner);
-    text = { run: pending.run, needed: { height: measured.height + padding('Top') + padding('Bottom'), lines: measured.lines } };
+    text = {
+      run: pending.run,
+      needed: { height: measured.height + padding('Top') + padding('Bottom'), lines: measured.lines, breaks: measured.breaks },
+    };
   }
   const box: Box = { node: pending.node, x, y, width: layout.width, height: layout.height, style: pending.style, ancestors, text };
   out.push(box);
