@@ -191,7 +191,7 @@ const chosenState = (chosen: boolean): ViewProps =>
 const HANDLES: readonly Exclude<Handle, 'move'>[] = ['n', 's', 'e', 'w', 'nw', 'ne', 'sw', 'se'];
 
 /** What assistive technology calls each part of the crop. */
-const PART_NAMES: Record<Handle, string> = {
+export const PART_NAMES: Readonly<Record<Handle, string>> = {
   move: 'Crop area',
   n: 'Top edge of the crop',
   s: 'Bottom edge of the crop',

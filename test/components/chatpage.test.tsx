@@ -2,7 +2,7 @@ import { useHeaderHeight } from '@react-navigation/elements';
 import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { AccessibilityInfo, DeviceEventEmitter, Dimensions, StyleSheet } from 'react-native';
 
-import { phone } from './platforms';
+import { android, phone } from './platforms';
 import { renderScreen } from './render';
 import { colors } from '../../src/constants/theme';
 import type { ChatPageParams } from '../../src/models/chatmessage';
@@ -274,6 +274,21 @@ describe('the field and the system bars', () => {
 
     await act(async () => {
       DeviceEventEmitter.emit(hideEvent, keyboardEvent(0));
+      await settle(10);
+    });
+    expect(roomUnderField()).toBe(bottom);
+  });
+
+  // React Native's view keeps Android's hide report as a keyboard frame; an edge-to-edge Android
+  // reports its top at the bottom of the visible area, over the navigation bar, not at the screen's.
+  android.test('a hidden keyboard reported at the top of the navigation bar leaves no room of its own', async () => {
+    await openWithMessages();
+    await act(async () => {
+      DeviceEventEmitter.emit(showEvent, keyboardEvent(keyboard));
+      await settle(10);
+    });
+    await act(async () => {
+      DeviceEventEmitter.emit(hideEvent, keyboardEvent(bottom));
       await settle(10);
     });
     expect(roomUnderField()).toBe(bottom);

@@ -11,6 +11,7 @@ import type { ScreenProps } from '../../src/navigation/routes';
 import { ImageToTextScreen } from '../../src/services/imagepicker';
 import { UnreadablePictureError } from '../../src/services/scan/pickertypes';
 import { RecognitionError } from '../../src/services/scan/recognizertypes';
+import { PART_NAMES } from '../../src/widgets/cropscreen';
 import { deferred } from '../fixtures/helpers';
 
 // Native boundaries: the system picker, the pixel cutter and the on-device recognizer.
@@ -238,17 +239,6 @@ test('a result that arrives after the screen was closed opens nothing', async ()
   expect(stub()).toBe('HomePage {}');
 });
 
-const partName: Record<string, string> = {
-  n: 'Top edge of the crop',
-  s: 'Bottom edge of the crop',
-  e: 'Right edge of the crop',
-  w: 'Left edge of the crop',
-  nw: 'Top left corner of the crop',
-  ne: 'Top right corner of the crop',
-  sw: 'Bottom left corner of the crop',
-  se: 'Bottom right corner of the crop',
-};
-
 describe('cropping by hand', () => {
   // The picture (1200 x 800) shown in a 300 x 200 area: a quarter unit per pixel.
   async function cropper() {
@@ -281,14 +271,14 @@ describe('cropping by hand', () => {
     // The area is what the rim leaves of the 390-unit screen inside its padding.
     const width = 390 - rim.marginLeft - rim.marginRight - 2 * rim.padding;
     await fireEvent(screen.getByTestId('crop-area'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 400 } } });
-    for (const handle of ['w', 'e', 'nw', 'ne', 'sw', 'se', 'n', 's']) {
-      const grip = StyleSheet.flatten(screen.getByLabelText(partName[handle]!).props.style);
+    for (const handle of ['w', 'e', 'nw', 'ne', 'sw', 'se', 'n', 's'] as const) {
+      const grip = StyleSheet.flatten(screen.getByLabelText(PART_NAMES[handle]).props.style);
       const left = rim.marginLeft + rim.padding + grip.left;
       expect(left).toBeGreaterThanOrEqual(clearance);
       expect(390 - (left + grip.width)).toBeGreaterThanOrEqual(clearance);
     }
     // The side grips reach to the rim's edge: the clearance is all that keeps them off the strips.
-    const west = StyleSheet.flatten(screen.getByLabelText(partName.w!).props.style);
+    const west = StyleSheet.flatten(screen.getByLabelText(PART_NAMES.w).props.style);
     expect(rim.marginLeft + rim.padding + west.left).toBe(clearance);
   });
 
