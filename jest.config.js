@@ -23,6 +23,12 @@ const phone = (os, other) => ({
   testPathIgnorePatterns: ['/node_modules/', `\\.${other}\\.test\\.tsx$`, ...(os === 'ios' ? [] : ['\\.web\\.test\\.tsx$'])],
   setupFilesAfterEnv: ['<rootDir>/test/components/setup.ts'],
   moduleNameMapper: betterSqlite,
+  // jest-expo's list, and yoga-layout (the layout proof's engine), which ships as ES modules only.
+  transformIgnorePatterns: [
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|yoga-layout))',
+    '/node_modules/react-native-reanimated/plugin/',
+    '/node_modules/@react-native/babel-preset/',
+  ],
 });
 
 module.exports = {

@@ -46,8 +46,11 @@ export const colors = {
  */
 export const fontFamily = Platform.select({ android: 'sans-serif', default: 'System' });
 
-/** The smallest side of a control's target, on every platform (the web build has no hit slop). */
-export const minTarget = 44;
+/**
+ * The smallest side of a control's target: 48 units on Android (Material's least, in dp), 44 on iOS
+ * and on the web build (which has no hit slop).
+ */
+export const minTarget = Platform.OS === 'android' ? 48 : 44;
 
 /** The corners of cards, panels, tiles and the message field's box. */
 export const cornerRadius = 15;

@@ -15,6 +15,12 @@ import { Icon } from '../widgets/icon';
 /** The app bar's height under the status bar: the back button's circle and 8 units above and below it. */
 const APP_BAR_HEIGHT = 56;
 
+/**
+ * The app bar keeps its height, so its one-line title grows with the font scale up to twice its size
+ * (Android's largest; iOS's go to 3.57 times), which still fits the bar's 56 units on both phones.
+ */
+export const APP_BAR_TITLE_SCALE = 2;
+
 /** Pushes `screen` over the current one; back returns here. Returns at once. */
 export function nextScreen(navigation: Navigation, screen: Screen): void {
   navigation.push(screen.name, screen.params as never);
@@ -57,10 +63,11 @@ const pageOf = (route: { params?: object | undefined }) =>
 /**
  * The title between the back button and the right edge: centred on the bar where it fits there, as
  * the theme's titles are; where it does not (a narrow screen, large text), it takes the room up to
- * the right edge and wraps between words, and never reaches under the back button.
+ * the right edge and wraps between words, and never reaches under the back button. Its text grows
+ * with the phone's font scale up to `APP_BAR_TITLE_SCALE`.
  */
 function AppBarTitle(props: ComponentProps<typeof HeaderTitle>) {
-  return <HeaderTitle {...props} numberOfLines={0} style={[props.style, styles.titleText]} />;
+  return <HeaderTitle {...props} numberOfLines={0} maxFontSizeMultiplier={APP_BAR_TITLE_SCALE} style={[props.style, styles.titleText]} />;
 }
 
 /**

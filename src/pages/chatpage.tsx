@@ -90,50 +90,63 @@ export function ChatPage({ route }: ScreenProps<'ChatPage'>) {
   );
 
   // One tree for both layouts, so the field (and its focus) survives the switch on the first send.
+  // The insets are the padding of a view around the keyboard's avoiding view, never of that view
+  // itself: it sets its own bottom padding (none while the keyboard is hidden), which would wipe
+  // the bottom inset. Inside the inset it measures its frame from the inset's top, so with the
+  // keyboard shown it pads by the keyboard's height less the inset, and the field stands exactly
+  // on the keyboard.
   return (
-    <KeyboardAvoidingView
-      behavior={Platform.OS === 'web' ? undefined : 'padding'}
-      keyboardVerticalOffset={headerHeight}
+    <View
+      testID="chat-screen"
       style={[styles.screen, { paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: insets.bottom }]}
     >
-      {hasMessages && (
-        <FlatList
-          testID="messages"
-          style={[styles.list, Platform.OS === 'web' && styles.ringInside]}
-          data={messages}
-          keyExtractor={keyOf}
-          renderItem={renderMessage}
-          keyboardDismissMode="on-drag"
-          keyboardShouldPersistTaps="handled"
-          {...(Platform.OS === 'web' && messageListForKeyboard)}
-        />
-      )}
-      {waiting && (
-        <View testID="typing-strip" style={styles.typingStrip}>
-          <TypingIndicator />
+      <KeyboardAvoidingView
+        testID="keyboard-room"
+        behavior={Platform.OS === 'web' ? undefined : 'padding'}
+        keyboardVerticalOffset={headerHeight}
+        style={styles.body}
+      >
+        {hasMessages && (
+          <FlatList
+            testID="messages"
+            style={[styles.list, Platform.OS === 'web' && styles.ringInside]}
+            data={messages}
+            keyExtractor={keyOf}
+            renderItem={renderMessage}
+            keyboardDismissMode="on-drag"
+            keyboardShouldPersistTaps="handled"
+            {...(Platform.OS === 'web' && messageListForKeyboard)}
+          />
+        )}
+        {waiting && (
+          <View testID="typing-strip" style={styles.typingStrip}>
+            <TypingIndicator />
+          </View>
+        )}
+        {hasMessages && notice}
+        <View testID="field-box" style={hasMessages ? styles.fieldBox : styles.fieldAlone}>
+          <ChatInput
+            value={inputText}
+            onChangeText={(text) => controller.setInputText(text)}
+            onSend={() => controller._handleSubmitted()}
+            waiting={waiting}
+            fullHeight={!hasMessages}
+          />
         </View>
-      )}
-      {hasMessages && notice}
-      <View testID="field-box" style={hasMessages ? styles.fieldBox : styles.fieldAlone}>
-        <ChatInput
-          value={inputText}
-          onChangeText={(text) => controller.setInputText(text)}
-          onSend={() => controller._handleSubmitted()}
-          waiting={waiting}
-          fullHeight={!hasMessages}
-        />
-      </View>
-      {!hasMessages && notice}
-    </KeyboardAvoidingView>
+        {!hasMessages && notice}
+      </KeyboardAvoidingView>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
+  body: { flex: 1 },
   list: { flex: 1 },
   // The list fills the screen's width, where a focus ring drawn outside it would be cut off.
   ringInside: { outlineOffset: -3 },
-  typingStrip: { height: TYPING_STRIP_HEIGHT, justifyContent: 'center', paddingHorizontal: 28 },
+  // 40 high, or as high as the dots at a large font scale.
+  typingStrip: { minHeight: TYPING_STRIP_HEIGHT, justifyContent: 'center', paddingHorizontal: 28 },
   fieldAlone: { paddingHorizontal: 16, paddingTop: 16 },
   noticeAnchor: { height: 0, overflow: 'visible', zIndex: 1 },
   noticeAbove: { bottom: 0 },

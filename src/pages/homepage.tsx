@@ -148,9 +148,12 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
 }
 
 function HomeContent({ navigation }: Pick<ScreenProps<'HomePage'>, 'navigation'>) {
-  const { width: W, height: H } = useWindowDimensions();
+  const { width: screenWidth, height: H } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const sides = useSideInsets();
+  // The width the cards are sized from: the screen's, less what side insets take beyond the body's
+  // 16-unit margins (a phone on its side), so the cards stay inside them.
+  const W = screenWidth - (sides.paddingLeft - 16) - (sides.paddingRight - 16);
   const columns: readonly [readonly CategoryCard[], number, number][] = [
     [leftColumn, W / 2 - 16, 8],
     [rightColumn, W / 2 - 24, 0],
@@ -204,7 +207,11 @@ function HomeContent({ navigation }: Pick<ScreenProps<'HomePage'>, 'navigation'>
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
-      <View role="banner" style={[styles.appBar, sides]}>
+      {/* The last button reaches 2 units into the bar's right margin, but never into a side inset. */}
+      <View
+        role="banner"
+        style={[styles.appBar, sides, { paddingRight: Math.max(sides.paddingRight, insets.right - styles.lastAction.marginRight) }]}
+      >
         <Text accessibilityRole="header" style={styles.appTitle}>
           <Text style={styles.bold}>Nuvio</Text>
           <Text> AI</Text>
@@ -259,7 +266,7 @@ const styles = StyleSheet.create({
   appTitle: { fontSize: 22, color: colors.onBackground, flexShrink: 1 },
   bold: { fontWeight: 'bold' },
   actions: { flexDirection: 'row', alignItems: 'center', marginLeft: 'auto' },
-  // Targets of 44 units (paper draws 40, with 6 around), the icons where paper puts them.
+  // Targets of 44 units (48 on Android; paper draws 40 inside), the icons where paper puts them.
   action: { width: minTarget, height: minTarget, margin: 4 },
   lastAction: { marginRight: -2 },
   columns: { flexDirection: 'row' },

@@ -1,5 +1,6 @@
 import { Fragment } from 'react';
 import { Pressable, ScrollView, Share, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { edge } from '../constants/forcedcolors';
 import { colors, cornerRadius } from '../constants/theme';
@@ -28,6 +29,8 @@ function _share(): void {
   Share.share({ message: SHARE_TEXT }).catch((error: unknown) => logFailure('share', error));
 }
 
+const BODY_PADDING = 12;
+
 /** The screen's content: its panels, top to bottom, each with its entries in order. */
 const panels: readonly (readonly Entry[])[] = [
   [{ label: 'Share NuvioAI', icon: 'ios-share', onPress: _share }],
@@ -53,8 +56,10 @@ const panels: readonly (readonly Entry[])[] = [
 /** The settings list: sharing the app, the two legal pages, support and rating. It holds no state. */
 export function SettingsPage({ navigation }: ScreenProps<'SettingsPage'>) {
   const sides = useSideInsets();
+  // Scrolled to its end, the last row stands above the home indicator or the navigation bar.
+  const { bottom } = useSafeAreaInsets();
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={[styles.body, sides]}>
+    <ScrollView style={styles.screen} contentContainerStyle={[styles.body, sides, { paddingBottom: BODY_PADDING + bottom }]}>
       {panels.map((entries, index) => (
         <View key={index} style={styles.panel} {...edge('panel')}>
           {entries.map((entry, position) => (
@@ -85,7 +90,7 @@ function SettingsRow({ entry, onPress }: { entry: Entry; onPress: () => void }) 
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  body: { paddingVertical: 12, gap: 16 },
+  body: { paddingVertical: BODY_PADDING, gap: 16 },
   panel: { borderRadius: cornerRadius, backgroundColor: colors.surfaceVariant, overflow: 'hidden' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.divider },
   row: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 12 },

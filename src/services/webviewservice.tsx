@@ -1,4 +1,5 @@
 import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 
 import { firstPage, isNavigationAllowed } from './navigationfilter';
@@ -23,9 +24,12 @@ const everyOrigin = ['*'];
  */
 export function WebPage({ route }: ScreenProps<'WebPage'>) {
   const { url } = route.params;
+  // The page stops at the home indicator or navigation bar (and a landscape phone's side insets).
+  const insets = useSafeAreaInsets();
+  const clear = { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right };
   const blockedPrefix = Env.webviewBlockedPrefix;
   return (
-    <View style={styles.screen}>
+    <View testID="page-viewer" style={[styles.screen, clear]}>
       <WebView
         source={{ uri: firstPage(url, blockedPrefix) }}
         javaScriptEnabled

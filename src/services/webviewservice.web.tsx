@@ -1,5 +1,6 @@
 import { createElement } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { firstPage } from './navigationfilter';
 import { pageName } from './pagename';
@@ -23,8 +24,15 @@ const frameStyle = {
  */
 export function WebPage({ route }: ScreenProps<'WebPage'>) {
   const { url } = route.params;
+  // The page stops at the home indicator or navigation bar (and a landscape phone's side insets).
+  const insets = useSafeAreaInsets();
+  const clear = { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right };
   const src = firstPage(url, Env.webviewBlockedPrefix);
-  return <View style={styles.screen}>{createElement('iframe', { src, title: pageName(url), style: frameStyle })}</View>;
+  return (
+    <View testID="page-viewer" style={[styles.screen, clear]}>
+      {createElement('iframe', { src, title: pageName(url), style: frameStyle })}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -1,5 +1,15 @@
 import { useId, useLayoutEffect, useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextInputProps, type TextStyle } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+  type TextInputProps,
+  type TextStyle,
+} from 'react-native';
 
 import { Icon } from './icon';
 import { useWordsFit } from './usewordsfit';
@@ -24,8 +34,12 @@ const SEND_ROOM = 8 + SEND_ICON + SEND_END;
 /** Those two spaces where the hint would not fit otherwise. */
 const COMPACT_SPACE = 8;
 
-/** The field's height showing `lines` lines of text, its inner padding included. */
-export const fieldHeight = (lines: number) => lines * LINE_HEIGHT + PADDING_TOP + PADDING_BOTTOM;
+/**
+ * The field's height showing `lines` lines of text, its inner padding included, at the phone's font
+ * scale: the phones draw the text and its line height that many times larger (the web build has no
+ * scale of its own: the browser's zoom scales everything).
+ */
+export const fieldHeight = (lines: number, fontScale = 1) => lines * LINE_HEIGHT * fontScale + PADDING_TOP + PADDING_BOTTOM;
 
 export interface ChatInputProps {
   readonly value: string;
@@ -48,6 +62,8 @@ export interface ChatInputProps {
  */
 export function ChatInput({ value, onChangeText, onSend, waiting, fullHeight }: ChatInputProps) {
   const [focused, setFocused] = useState(false);
+  const { fontScale } = useWindowDimensions();
+  const lines = fontScale === 1 ? (fullHeight ? styles.fourLines : styles.growing) : linesAt(fontScale, fullHeight);
   const input = useRef<TextInput>(null);
   // The counter describes the field: a screen reader reads it with the field.
   const counter = useId();
@@ -100,7 +116,7 @@ export function ChatInput({ value, onChangeText, onSend, waiting, fullHeight }: 
           selectionColor={colors.greenAccent}
           textAlignVertical="top"
           scrollEnabled
-          style={[styles.input, compact && styles.compactInput, fullHeight ? styles.fourLines : styles.growing, webInput]}
+          style={[styles.input, compact && styles.compactInput, lines, webInput]}
         />
         <Pressable
           accessibilityRole="button"
@@ -124,6 +140,13 @@ export function ChatInput({ value, onChangeText, onSend, waiting, fullHeight }: 
  */
 const namedAndDescribed = (id: string): TextInputProps =>
   Platform.OS === 'web' ? ({ 'aria-label': HINT, 'aria-describedby': id } as TextInputProps) : {};
+
+/** The field's bounds at a font scale: four lines, or one line growing to four, of the scaled text. */
+function linesAt(fontScale: number, fullHeight: boolean): TextStyle {
+  return fullHeight
+    ? { height: fieldHeight(MAX_LINES, fontScale) }
+    : { minHeight: fieldHeight(1, fontScale), maxHeight: fieldHeight(MAX_LINES, fontScale) };
+}
 
 // In the browser the field is a textarea, which tells where its caret stands while its change is
 // handled; the phones report the selection only by their event, which may come before or after.

@@ -32,6 +32,13 @@ const GRIP = minTarget;
 const GRIP_INSIDE = 14;
 const GRIP_OUTSIDE = GRIP - GRIP_INSIDE;
 
+/**
+ * Android takes a drag that starts within 24 units of either side of the screen as its Back gesture,
+ * which would cancel the crop: there the rim stands that far and 8 more from each side, so no grip
+ * reaches into those strips. iOS has no such strips over a full-screen modal.
+ */
+const SIDE_GESTURE_CLEARANCE = Platform.OS === 'android' ? 24 + 8 : 0;
+
 /** The marks drawn on the handles, centred on the frame line. */
 const CORNER_MARK = { width: 14, height: 14 };
 const EDGE_MARK_ACROSS = { width: 24, height: 4 };
@@ -127,7 +134,11 @@ export function Cropper({ picture, title, onClose, onShown }: CropperProps) {
         </View>
 
         {/* The picture is fitted inside a rim as wide as a grip's outer part, so the handles on its edges are drawn and grabbed whole. */}
-        <View style={styles.rim} {...edge('crop')}>
+        <View
+          testID="crop-rim"
+          {...edge('crop')}
+          style={[styles.rim, { marginLeft: insets.left + SIDE_GESTURE_CLEARANCE, marginRight: insets.right + SIDE_GESTURE_CLEARANCE }]}
+        >
           <View style={styles.area} onLayout={onAreaLayout} testID="crop-area">
             {shown && (
               <>
@@ -200,7 +211,7 @@ const chosenState = (chosen: boolean): ViewProps =>
 const HANDLES: readonly Exclude<Handle, 'move'>[] = ['n', 's', 'e', 'w', 'nw', 'ne', 'sw', 'se'];
 
 /** What assistive technology calls each part of the crop. */
-const PART_NAMES: Record<Handle, string> = {
+export const PART_NAMES: Readonly<Record<Handle, string>> = {
   move: 'Crop area',
   n: 'Top edge of the crop',
   s: 'Bottom edge of the crop',
@@ -337,7 +348,8 @@ function gripLayout(handle: Exclude<Handle, 'move'>, frame: Rect) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  toolbar: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: colors.background, paddingHorizontal: 4 },
+  // At least 56 high, and higher where its title is drawn large.
+  toolbar: { minHeight: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: colors.background, paddingHorizontal: 4 },
   tool: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, color: colors.white, fontSize: 20, fontWeight: '500', marginLeft: 12 },
   rim: { flex: 1, overflow: 'hidden', backgroundColor: colors.black, marginVertical: 16, padding: GRIP_OUTSIDE },

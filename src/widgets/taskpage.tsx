@@ -108,7 +108,9 @@ export function TaskPage({ page, navigation }: { page: TaskPageLayout; navigatio
   const insets = useSafeAreaInsets();
   const sides = useSideInsets();
   const fitted = useFittedGap(page.topGap(width));
-  const side = (width - 40) / 2; // W/2 - 20: two of them and an 8 gap fill W - 32.
+  // Two of them and an 8 gap fill the width inside the side margins: W - 32, less any side inset
+  // beyond the 16 (a phone on its side): W/2 - 20 on an upright phone.
+  const side = (width - sides.paddingLeft - sides.paddingRight - 8) / 2;
   const { fit, measuring } = useWordsFit(
     page.layout === 'grid' ? page.cards.map((item) => ({ text: item.title, style: cardTitle, width: side - 2 * TITLE_MARGIN })) : [],
   );

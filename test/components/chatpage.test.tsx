@@ -1,9 +1,12 @@
+import { useHeaderHeight } from '@react-navigation/elements';
 import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
-import { AccessibilityInfo, StyleSheet } from 'react-native';
+import { AccessibilityInfo, DeviceEventEmitter, Dimensions, StyleSheet } from 'react-native';
 
+import { android, phone } from './platforms';
 import { renderScreen } from './render';
 import { colors } from '../../src/constants/theme';
 import type { ChatPageParams } from '../../src/models/chatmessage';
+import type { ScreenProps } from '../../src/navigation/routes';
 import { ChatPage } from '../../src/pages/chatpage';
 import { SQLDatabase } from '../../src/services/databaseservice';
 import { fieldHeight } from '../../src/widgets/chatinput';
@@ -19,6 +22,8 @@ function conversation(overrides: Partial<ChatPageParams> = {}): ChatPageParams {
 }
 
 const field = () => screen.getByPlaceholderText('Say something!');
+/** The font scale the tests' window reports (React Native's stand-in for the phones: 2). */
+const scale = () => Dimensions.get('window').fontScale;
 /** The colour of the glyph inside the send control. */
 function sendIconColour() {
   const [icon] = screen.getByLabelText('Send').children;
@@ -46,7 +51,7 @@ test('a new conversation: the field alone, then the message, the indicator and t
   // Alone, four lines high even when empty, nothing else in the body.
   expect(screen.queryByTestId('messages')).toBeNull();
   expect(screen.queryByTestId('typing-strip')).toBeNull();
-  expect(field()).toHaveStyle({ height: fieldHeight(4) });
+  expect(field()).toHaveStyle({ height: fieldHeight(4, scale()) });
   expect(screen.getByText('0/1000')).toBeOnTheScreen();
   expect(sendIconColour()).toBe(colors.greenAccent);
 
@@ -62,8 +67,8 @@ test('a new conversation: the field alone, then the message, the indicator and t
   expect(field()).toHaveDisplayValue('');
   // The same field moved, not a new one: it keeps its focus and keyboard across the switch.
   expect(field()).toBe(typedInto);
-  expect(field()).toHaveStyle({ minHeight: fieldHeight(1), maxHeight: fieldHeight(4) });
-  expect(screen.getByTestId('typing-strip')).toHaveStyle({ height: 40 });
+  expect(field()).toHaveStyle({ minHeight: fieldHeight(1, scale()), maxHeight: fieldHeight(4, scale()) });
+  expect(screen.getByTestId('typing-strip')).toHaveStyle({ minHeight: 40 });
   expect(screen.getByLabelText('Waiting for the reply')).toBeOnTheScreen();
   expect(sendIconColour()).toBe(colors.surfaceVariant);
 
@@ -121,7 +126,7 @@ test('the limit and the counter count characters as they are seen, an emoji as o
 test('a conversation from Scan & Solve shows the recognised text, trimmed, in the field and no messages', async () => {
   await openChat(conversation({ gname: 'Write_Script', prompt: 'image:  What is 2 + 2?\nShow your work. \n' }));
   expect(field()).toHaveDisplayValue('What is 2 + 2?\nShow your work.');
-  expect(field()).toHaveStyle({ height: fieldHeight(4) });
+  expect(field()).toHaveStyle({ height: fieldHeight(4, scale()) });
   expect(screen.queryByTestId('messages')).toBeNull();
 });
 
@@ -207,5 +212,114 @@ describe('for screen readers', () => {
     await idle();
     expect(screen.getByLabelText('ChatGPT: Stored answer')).toBeOnTheScreen();
     expect(announce).not.toHaveBeenCalled();
+  });
+});
+
+describe('the field and the system bars', () => {
+  // Each phone's own bars: the home indicator of an iPhone, the navigation bar of an Android phone.
+  const screens = { ios: { top: 47, bottom: 34, keyboard: 336 }, android: { top: 24, bottom: 48, keyboard: 310 } } as const;
+  const { top, bottom, keyboard } = screens[phone];
+  const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top, left: 0, right: 0, bottom } };
+  const showEvent = phone === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow';
+  const hideEvent = phone === 'ios' ? 'keyboardWillHide' : 'keyboardDidHide';
+
+  /** The room under the field: the screen's bottom padding and the keyboard view's, added. */
+  function roomUnderField() {
+    const outer = StyleSheet.flatten(screen.getByTestId('chat-screen').props.style);
+    const inner = StyleSheet.flatten(screen.getByTestId('keyboard-room').props.style);
+    return (Number(outer.paddingBottom) || 0) + (Number(inner.paddingBottom) || 0);
+  }
+
+  async function openWithMessages() {
+    const params = conversation();
+    await new SQLDatabase().createAndSave(params.gid, params.gname, params.recent, 'User', 'Hello', params.recent);
+    let header = 0;
+    // The screen as the stack shows it, with the height of the app bar that the stack draws over it.
+    const ChatUnderAppBar = (props: ScreenProps<'ChatPage'>) => {
+      header = useHeaderHeight();
+      return <ChatPage {...props} />;
+    };
+    await renderScreen('ChatPage', ChatUnderAppBar, params, metrics);
+    await idle();
+    expect(screen.getByText('Hello')).toBeOnTheScreen();
+    // The keyboard view is laid out under the app bar, down to the top of the bottom inset.
+    expect(header).toBeGreaterThan(top);
+    await act(async () => {
+      fireEvent(screen.getByTestId('keyboard-room'), 'layout', {
+        persist() {},
+        nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 - header - bottom } },
+      });
+      await settle(10);
+    });
+  }
+
+  const keyboardEvent = (height: number) => ({
+    duration: 0,
+    easing: 'keyboard',
+    endCoordinates: { screenX: 0, screenY: 844 - height, width: 390, height },
+    startCoordinates: { screenX: 0, screenY: 844, width: 390, height },
+    isEventFromThisApp: true,
+  });
+
+  test('the field stands above the bottom inset with the keyboard hidden, and on the keyboard when shown', async () => {
+    await openWithMessages();
+    expect(roomUnderField()).toBe(bottom);
+
+    await act(async () => {
+      DeviceEventEmitter.emit(showEvent, keyboardEvent(keyboard));
+      await settle(10);
+    });
+    // Exactly the keyboard's height: the inset it covers is not added on top of it.
+    expect(roomUnderField()).toBe(keyboard);
+
+    await act(async () => {
+      DeviceEventEmitter.emit(hideEvent, keyboardEvent(0));
+      await settle(10);
+    });
+    expect(roomUnderField()).toBe(bottom);
+  });
+
+  // React Native's view keeps Android's hide report as a keyboard frame; an edge-to-edge Android
+  // reports its top at the bottom of the visible area, over the navigation bar, not at the screen's.
+  android.test('a hidden keyboard reported at the top of the navigation bar leaves no room of its own', async () => {
+    await openWithMessages();
+    await act(async () => {
+      DeviceEventEmitter.emit(showEvent, keyboardEvent(keyboard));
+      await settle(10);
+    });
+    await act(async () => {
+      DeviceEventEmitter.emit(hideEvent, keyboardEvent(bottom));
+      await settle(10);
+    });
+    expect(roomUnderField()).toBe(bottom);
+  });
+});
+
+describe('at the largest font scales', () => {
+  const original = Dimensions.get('window');
+  afterEach(() => act(async () => Dimensions.set({ window: original })));
+
+  test.each([
+    ['normal text', 1, 118, 52],
+    ['Android 200 %', 2, 206, 74],
+    ["iOS's largest", 3.57, 344.16, 108.54],
+  ])('with %s the field holds four of its lines, growing from one', async (_, fontScale, four, one) => {
+    await act(async () => Dimensions.set({ window: { ...original, fontScale } }));
+    expect(fieldHeight(4, fontScale)).toBeCloseTo(four);
+    expect(fieldHeight(1, fontScale)).toBeCloseTo(one);
+    service.fake.script({ kind: 'delay', ms: 300, content: 'Hi there' });
+    await openChat(conversation());
+    expect(StyleSheet.flatten(field().props.style).height).toBeCloseTo(four);
+    await fireEvent.changeText(field(), 'Hello');
+    await fireEvent.press(screen.getByLabelText('Send'));
+    const growing = StyleSheet.flatten(field().props.style);
+    expect(growing.height).toBeUndefined();
+    expect(growing.minHeight).toBeCloseTo(one);
+    expect(growing.maxHeight).toBeCloseTo(four);
+    // The strip's 40 units are its least height: the dots' line, scaled, may make it higher.
+    const strip = StyleSheet.flatten(screen.getByTestId('typing-strip').props.style);
+    expect(strip).toMatchObject({ minHeight: 40 });
+    expect(strip.height).toBeUndefined();
+    await screen.findByText('Hi there', {}, { timeout: 3000 });
   });
 });

@@ -1,7 +1,7 @@
 import 'react-native-gesture-handler/jestSetup';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Image } from 'react-native';
+import { Image, StyleSheet } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
@@ -11,6 +11,7 @@ import type { ScreenProps } from '../../src/navigation/routes';
 import { ImageToTextScreen } from '../../src/services/imagepicker';
 import { UnreadablePictureError } from '../../src/services/scan/pickertypes';
 import { RecognitionError } from '../../src/services/scan/recognizertypes';
+import { PART_NAMES } from '../../src/widgets/cropscreen';
 import { deferred } from '../fixtures/helpers';
 
 // Native boundaries: the system picker, the pixel cutter and the on-device recognizer.
@@ -263,6 +264,27 @@ describe('cropping by hand', () => {
     await waitFor(() => expect(mockManipulator.crop).toHaveBeenCalled());
     return mockManipulator.crop.mock.calls[0]![0];
   };
+
+  // Android's Back gesture takes the 24 units at either side (8 more kept as a margin); iOS has none there.
+  test("no grip reaches into the screen's side gesture strips", async () => {
+    const clearance = phone === 'android' ? 24 + 8 : 0;
+    await renderScreen('ImageToTextScreen', ImageToTextScreen);
+    await openCropper('Upload & Scan', 'Crop Image');
+    const rim = StyleSheet.flatten(screen.getByTestId('crop-rim').props.style);
+    expect(rim).toMatchObject({ marginLeft: clearance, marginRight: clearance });
+    // The area is what the rim leaves of the 390-unit screen inside its padding.
+    const width = 390 - rim.marginLeft - rim.marginRight - 2 * rim.padding;
+    await fireEvent(screen.getByTestId('crop-area'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 400 } } });
+    for (const handle of ['w', 'e', 'nw', 'ne', 'sw', 'se', 'n', 's'] as const) {
+      const grip = StyleSheet.flatten(screen.getByLabelText(PART_NAMES[handle]).props.style);
+      const left = rim.marginLeft + rim.padding + grip.left;
+      expect(left).toBeGreaterThanOrEqual(clearance);
+      expect(390 - (left + grip.width)).toBeGreaterThanOrEqual(clearance);
+    }
+    // The side grips reach to the rim's edge: the clearance is all that keeps them off the strips.
+    const west = StyleSheet.flatten(screen.getByLabelText(PART_NAMES.w).props.style);
+    expect(rim.marginLeft + rim.padding + west.left).toBe(clearance);
+  });
 
   test('dragging a corner in and the body across cuts that rectangle', async () => {
     await cropper();

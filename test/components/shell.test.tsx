@@ -8,7 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { PaperProvider } from '../../src/constants/paper';
 import { colors, navigationTheme, paperTheme } from '../../src/constants/theme';
-import { nextScreen, nextScreenReplace } from '../../src/constants/widgets';
+import { APP_BAR_TITLE_SCALE, nextScreen, nextScreenReplace } from '../../src/constants/widgets';
 import { appBarOptions, MyApp, pageViewerOptions } from '../../src/main';
 import type { RootStackParamList, ScreenProps } from '../../src/navigation/routes';
 import { SplashScreen } from '../../src/pages/splashscreen';
@@ -122,6 +122,17 @@ test('after a screen replaces itself, back skips it', async () => {
 
   await fireEvent.press(screen.getByLabelText('Back'));
   expect(stack()).toEqual(['HomePage']);
+});
+
+test('an app bar keeps its 56 units at every font scale: its title grows to twice its size and no more', async () => {
+  await renderApp('HomePage');
+  await fireEvent.press(screen.getByText('Write'));
+  const title = screen.getByRole('heading', { name: 'Write' });
+  expect(title).toHaveProp('maxFontSizeMultiplier', APP_BAR_TITLE_SCALE);
+  expect(title).toHaveProp('numberOfLines', 1);
+  // Twice the title's size, on its line, stands inside the bar on both phones.
+  const { fontSize } = StyleSheet.flatten(title.props.style);
+  expect(APP_BAR_TITLE_SCALE * fontSize * 1.2).toBeLessThan(56);
 });
 
 test('the status bar icons are dark over the white app bar of the page viewer, light over every other one', async () => {

@@ -177,3 +177,22 @@ test('back leaves the viewer for settings whatever was followed inside, and each
   expect(await screen.findByTestId('webview')).toBeOnTheScreen();
   expect(mockMounts).toEqual(['https://pages.test/privacy', 'https://pages.test/privacy']);
 });
+
+test.each([
+  ['an iPhone', { top: 47, left: 0, right: 0, bottom: 34 }],
+  ['an Android phone', { top: 24, left: 0, right: 0, bottom: 48 }],
+  ['an Android phone on its side', { top: 24, left: 48, right: 0, bottom: 0 }],
+])('the page stops at the system bars of %s', async (_, insets) => {
+  await renderScreen(
+    'WebPage',
+    WebPage,
+    { url: 'https://www.example.com/privacy-policy' },
+    { frame: { x: 0, y: 0, width: 390, height: 844 }, insets },
+  );
+  expect(StyleSheet.flatten(screen.getByTestId('page-viewer').props.style)).toMatchObject({
+    paddingBottom: insets.bottom,
+    paddingLeft: insets.left,
+    paddingRight: insets.right,
+  });
+  expect(screen.getByTestId('webview')).toBeOnTheScreen();
+});
