@@ -245,7 +245,7 @@ describe('the field and the system bars', () => {
     // The keyboard view is laid out under the app bar, down to the top of the bottom inset.
     expect(header).toBeGreaterThan(top);
     await act(async () => {
-      fireEvent(screen.getByTestId('keyboard-room'), 'layout', {
+      await fireEvent(screen.getByTestId('keyboard-room'), 'layout', {
         persist() {},
         nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 - header - bottom } },
       });

@@ -21,12 +21,12 @@ async function gapAt(width: number, bodyHeight: number): Promise<number> {
   const body = screen.getByTestId('scanbody');
   const cardsHeight = 2 * (width / 2 - 20) + 16;
   await act(async () => {
-    fireEvent(body, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: bodyHeight } } });
+    await fireEvent(body, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: bodyHeight } } });
   });
   // The view that holds the two cards reports their height.
   const cards = screen.getByRole('button', { name: 'Scan Question' }).parent!.parent!;
   await act(async () => {
-    fireEvent(cards, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: cardsHeight } } });
+    await fireEvent(cards, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: cardsHeight } } });
   });
   const { contentContainerStyle } = screen.getByTestId('scanbody').props as { contentContainerStyle: object };
   return (StyleSheet.flatten(contentContainerStyle) as { paddingTop: number }).paddingTop;

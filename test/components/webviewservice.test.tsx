@@ -1,10 +1,13 @@
+import { runInNewContext } from 'node:vm';
+
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Platform, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
-import type { WebViewProps } from 'react-native-webview';
+import type { WebViewNavigation, WebViewProps } from 'react-native-webview';
+import type { WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import { renderScreen } from './render';
 import { navigationTheme } from '../../src/constants/theme';
@@ -14,17 +17,23 @@ import { SettingsPage } from '../../src/pages/settingspage';
 import { navigationGuard } from '../../src/services/navigationguard';
 import { WebPage } from '../../src/services/webviewservice';
 
-// The native web view cannot run under Jest: a stand-in records its props and its mounts.
+// The native web view cannot run under Jest: a stand-in records its props, its mounts and the
+// commands given to it through its ref.
 const mockMounts: string[] = [];
+const mockCommands: string[] = [];
 jest.mock('react-native-webview', () => {
-  const { createElement, useEffect } = require('react');
+  const { createElement, useEffect, useImperativeHandle } = require('react');
   const { View } = require('react-native');
   return {
-    WebView: jest.fn(({ source }: { source: { uri: string } }) => {
+    WebView: jest.fn(({ source, ref }: { source: { uri: string }; ref?: unknown }) => {
       // The address never changes in a viewer's life: this runs once per mounted web view.
       useEffect(() => {
         mockMounts.push(source.uri);
       }, [source.uri]);
+      useImperativeHandle(ref, () => ({
+        stopLoading: () => mockCommands.push('stopLoading'),
+        injectJavaScript: (script: string) => mockCommands.push(script),
+      }));
       return createElement(View, { testID: 'webview' });
     }),
   };
@@ -50,6 +59,7 @@ const vet = (url: string) =>
 
 beforeEach(() => {
   mockMounts.length = 0;
+  mockCommands.length = 0;
   jest.mocked(WebView).mockClear();
 });
 
@@ -89,6 +99,157 @@ test.each([
   await renderScreen('WebPage', WebPage, { url: 'https://pages.test/privacy' });
   expect(webViewProps().injectedJavaScriptBeforeContentLoaded).toBe(guard);
   if (guard) expect(guard).toContain('"https://videos.test/"');
+});
+
+/** What the viewer's web view hears of a main-frame address, shaped as react-native-webview gives it. */
+const navigation = (url: string, loading: boolean): WebViewNavigation => ({
+  url,
+  title: '',
+  loading,
+  canGoBack: true,
+  canGoForward: false,
+  lockIdentifier: 0,
+  navigationType: 'other',
+});
+const asEvent = (state: WebViewNavigation) => ({ nativeEvent: state }) as unknown as WebViewNavigationEvent;
+
+/**
+ * The web view reporting one main-frame load of `url` as react-native-webview hands it on: at its
+ * start to onLoadStart and then onNavigationStateChange (Android: once the load is committed, which
+ * for a redirect is its last address), at its end to onLoad, onLoadEnd and onNavigationStateChange.
+ */
+function report(url: string, phase: 'start' | 'end') {
+  const props = webViewProps();
+  const state = navigation(url, phase === 'start');
+  if (phase === 'start') {
+    props.onLoadStart?.(asEvent(state));
+  } else {
+    props.onLoad?.(asEvent(state));
+    props.onLoadEnd?.(asEvent(state));
+  }
+  props.onNavigationStateChange?.(state);
+}
+const load = (url: string) => {
+  report(url, 'start');
+  report(url, 'end');
+};
+
+/** Where the scripts the viewer injected send the web view's main frame, run as its page runs them. */
+function scriptedAddresses(): string[] {
+  const addresses: string[] = [];
+  const window = { location: { replace: (address: string) => addresses.push(address) } };
+  for (const command of mockCommands.filter((entry) => entry !== 'stopLoading')) runInNewContext(command, { window });
+  return addresses;
+}
+
+/** The web view doing what the viewer told it: the scripts' addresses loaded, in turn. */
+function followScripts(): string[] {
+  const addresses = scriptedAddresses();
+  mockCommands.length = 0;
+  addresses.forEach(load);
+  return addresses;
+}
+
+const PRIVACY = 'https://pages.test/privacy';
+const TERMS = 'https://pages.test/terms';
+const VIDEO = 'https://videos.test/watch?v=1';
+
+// Android's web view lets a navigation go ahead when the handler's answer takes over 250 ms, and
+// asks nothing about where a redirect or the page's own script leads beyond that one answer. What
+// it then reports of the main frame is vetted again, on both phones: a load under the prefix is
+// stopped at once and the viewer goes back to the last allowed page shown.
+describe('with the prefix "https://videos.test/", a main-frame load the handler let through', () => {
+  beforeEach(() => {
+    process.env.WEBVIEW_BLOCKED_PREFIX = 'https://videos.test/';
+  });
+
+  test.each([
+    // The link's address starts (iOS reports it; Android commits only the redirect's target).
+    [
+      'a redirect to a blocked page is stopped and left for the page the link was on',
+      () => report('https://pages.test/out?to=video', 'start'),
+      VIDEO,
+      PRIVACY,
+    ],
+    ['a script navigation to a blocked page is stopped and left for the page', () => undefined, VIDEO, PRIVACY],
+    ['a script navigation from a page followed inside is left for that page, the last allowed', () => load(TERMS), VIDEO, TERMS],
+    ['the prefix itself is stopped and left too', () => undefined, 'https://videos.test/', PRIVACY],
+    ['an allowed page stays', () => undefined, TERMS, null],
+    ['the same site under another scheme stays', () => undefined, 'http://videos.test/watch?v=1', null],
+  ])('%s (the main frame reaching %j)', async (_case, before, reached, expected) => {
+    await renderScreen('WebPage', WebPage, { url: PRIVACY });
+    load(PRIVACY);
+    before();
+    mockCommands.length = 0;
+
+    // Stopped as soon as the load starts; the stopped page's end is reported too, and each report
+    // reaches two handlers: one stop, one way back.
+    report(reached, 'start');
+    const atStart = [...mockCommands];
+    report(reached, 'end');
+    expect(mockCommands).toEqual(atStart);
+    if (expected === null) {
+      expect(mockCommands).toEqual([]);
+      return;
+    }
+    expect(mockCommands[0]).toBe('stopLoading');
+    expect(mockCommands).toHaveLength(2);
+    expect(followScripts()).toEqual([expected]);
+    // Back on the allowed page, nothing more is done.
+    expect(mockCommands).toEqual([]);
+  });
+
+  test('a page that takes the viewer under the prefix again on its return is left for a blank page', async () => {
+    await renderScreen('WebPage', WebPage, { url: PRIVACY });
+    load(PRIVACY);
+    report(VIDEO, 'start');
+    expect(followScripts()).toEqual([PRIVACY]);
+    // Back on it, the page sends the viewer there again: returning once more would never end.
+    report(VIDEO, 'start');
+    expect(mockCommands[0]).toBe('stopLoading');
+    expect(followScripts()).toEqual(['about:blank']);
+    expect(mockCommands).toEqual([]);
+  });
+
+  test.each([
+    ['a page shown from there is the one returned to', () => load(TERMS), TERMS],
+    ['a page started from there and left before its end returns to the page again', () => report(TERMS, 'start'), PRIVACY],
+  ])('after a return, %s', async (_case, followed, expected) => {
+    await renderScreen('WebPage', WebPage, { url: PRIVACY });
+    load(PRIVACY);
+    report(VIDEO, 'start');
+    expect(followScripts()).toEqual([PRIVACY]);
+    followed();
+    report('https://videos.test/other', 'start');
+    expect(mockCommands[0]).toBe('stopLoading');
+    expect(followScripts()).toEqual([expected]);
+  });
+
+  test('a refused first page is what the viewer goes back to: the blank page', async () => {
+    await renderScreen('WebPage', WebPage, { url: VIDEO });
+    load('about:blank');
+    report('https://videos.test/watch?v=2', 'start');
+    expect(mockCommands[0]).toBe('stopLoading');
+    expect(followScripts()).toEqual(['about:blank']);
+  });
+
+  test("the handler is one function for the viewer's life, answering at once", async () => {
+    const viewer = () => <WebPage route={{ key: 'WebPage', name: 'WebPage', params: { url: PRIVACY } }} navigation={{} as never} />;
+    const view = await render(viewer());
+    const handler = webViewProps().onShouldStartLoadWithRequest;
+    await view.rerender(viewer());
+    expect(jest.mocked(WebView).mock.calls.length).toBeGreaterThan(1);
+    expect(webViewProps().onShouldStartLoadWithRequest).toBe(handler);
+    expect(vet(VIDEO)).toBe(false);
+  });
+});
+
+test('with nothing refused, no main-frame load is stopped', async () => {
+  process.env.WEBVIEW_BLOCKED_PREFIX = '';
+  await renderScreen('WebPage', WebPage, { url: PRIVACY });
+  load(PRIVACY);
+  load(VIDEO);
+  expect(mockCommands).toEqual([]);
 });
 
 test.each([
