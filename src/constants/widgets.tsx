@@ -63,11 +63,19 @@ const pageOf = (route: { params?: object | undefined }) =>
 /**
  * The title between the back button and the right edge: centred on the bar where it fits there, as
  * the theme's titles are; where it does not (a narrow screen, large text), it takes the room up to
- * the right edge and wraps between words, and never reaches under the back button. Its text grows
- * with the phone's font scale up to `APP_BAR_TITLE_SCALE`.
+ * the right edge, and never reaches under the back button. In the browser (zoomed in) it wraps
+ * between words; on the phones the bar keeps its 56 units, so the title keeps one line and its text
+ * grows with the font scale up to `APP_BAR_TITLE_SCALE`.
  */
 function AppBarTitle(props: ComponentProps<typeof HeaderTitle>) {
-  return <HeaderTitle {...props} numberOfLines={0} maxFontSizeMultiplier={APP_BAR_TITLE_SCALE} style={[props.style, styles.titleText]} />;
+  return (
+    <HeaderTitle
+      {...props}
+      numberOfLines={Platform.OS === 'web' ? 0 : 1}
+      maxFontSizeMultiplier={APP_BAR_TITLE_SCALE}
+      style={[props.style, styles.titleText]}
+    />
+  );
 }
 
 /**

@@ -234,7 +234,13 @@ describe('with the prefix "https://videos.test/", a main-frame load the handler 
   });
 
   test("the handler is one function for the viewer's life, answering at once", async () => {
-    const viewer = () => <WebPage route={{ key: 'WebPage', name: 'WebPage', params: { url: PRIVACY } }} navigation={{} as never} />;
+    const viewer = () => (
+      <SafeAreaProvider
+        initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}
+      >
+        <WebPage route={{ key: 'WebPage', name: 'WebPage', params: { url: PRIVACY } }} navigation={{} as never} />
+      </SafeAreaProvider>
+    );
     const view = await render(viewer());
     const handler = webViewProps().onShouldStartLoadWithRequest;
     await view.rerender(viewer());
