@@ -87,6 +87,52 @@ function findChromium() {
   return found;
 }
 
+/** @param {string} text */
+const xmlText = (text) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/**
+ * The environment every launch gets: fontconfig told to draw with the DejaVu faces of the
+ * dejavu-fonts-ttf dev dependency and with no font of the machine's, so that text is laid out alike
+ * on every machine (the layout tests measure words, lines and boxes, and a machine's other
+ * sans-serif would break lines elsewhere). The machine's fontconfig rules (generic families,
+ * hinting) still apply. Where the package is missing, the machine's fonts are used.
+ * @returns {Record<string, string | undefined> | undefined}
+ */
+function fontEnvironment() {
+  let faces;
+  try {
+    faces = path.join(path.dirname(require.resolve('dejavu-fonts-ttf/package.json')), 'ttf');
+  } catch {
+    return undefined;
+  }
+  const folder = path.join(os.tmpdir(), 'nuvio-fontconfig');
+  const file = path.join(folder, 'fonts.conf');
+  const xml = [
+    '<?xml version="1.0"?>',
+    '<!DOCTYPE fontconfig SYSTEM "urn:fontconfig:fonts.dtd">',
+    '<fontconfig>',
+    `  <dir>${xmlText(faces)}</dir>`,
+    `  <cachedir>${xmlText(path.join(folder, 'cache'))}</cachedir>`,
+    '  <include ignore_missing="yes">/etc/fonts/conf.d</include>',
+    '</fontconfig>',
+    '',
+  ].join('\n');
+  let current = null;
+  try {
+    current = fs.readFileSync(file, 'utf8');
+  } catch {
+    // not written yet
+  }
+  if (current !== xml) {
+    // Written whole under a name of its own, then renamed: launches in other processes read either file whole.
+    fs.mkdirSync(folder, { recursive: true });
+    const part = `${file}.${process.pid}`;
+    fs.writeFileSync(part, xml);
+    fs.renameSync(part, file);
+  }
+  return { ...process.env, FONTCONFIG_FILE: file };
+}
+
 /**
  * Launches headless Chromium with the flags above.
  * @param {import('playwright-core').LaunchOptions} [options]
@@ -98,6 +144,7 @@ async function launchChromium(options = {}) {
     headless: true,
     ...options,
     executablePath: await findChromium(),
+    env: options.env ?? fontEnvironment(),
     args: [...LAUNCH_ARGS, ...(options.args ?? [])],
   });
 }
@@ -140,6 +187,7 @@ async function launchWithProfile(options = {}, parent = os.tmpdir()) {
       ...options,
       headless: true,
       executablePath: await findChromium(),
+      env: fontEnvironment(),
       args: LAUNCH_ARGS,
     });
   } catch (error) {
