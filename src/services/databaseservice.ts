@@ -97,6 +97,19 @@ export class Connection {
 // so the next operation tries again.
 const connections = new Map<string, Promise<Connection>>();
 
+// Per file, the gids this run has seen with a stored `groups` row: created (alone or with their
+// first message), listed by `fetchGroups` or found by `exists`. Rows are never updated or deleted,
+// by this window or any other, so a gid once seen stored stays stored, and `exists` answers 1 for it
+// without a trip to the connection. Only a statement that succeeded adds a gid: a failed creation
+// (rolled back) and a `save` (which stores no `groups` row) add nothing.
+const knownStored = new Map<string, Set<string>>();
+
+function knownFor(path: string): Set<string> {
+  let known = knownStored.get(path);
+  if (known === undefined) knownStored.set(path, (known = new Set()));
+  return known;
+}
+
 function joinPath(directory: string, name: string): string {
   if (directory === '') return name;
   return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
@@ -183,17 +196,33 @@ export class SQLDatabase {
     return opening;
   }
 
+  /** The gids known stored in the file this store opens (see `knownStored`). */
+  private known(): Set<string> {
+    return knownFor(joinPath(sqlDriver.databasesDirectory(), DATABASE_NAME));
+  }
+
   /**
-   * 1 if a conversation with exactly this `gid` is stored, else 0. The row is looked up by its key:
-   * SQLite compares TEXT by its bytes (the BINARY collation), which is exact text equality, case
-   * and spaces included, so the answer is the one a walk over every row would give.
+   * 1 if a conversation with exactly this `gid` is stored, else 0. A gid this run has seen stored is
+   * answered at once (rows are never removed); any other is looked up by its key: SQLite compares
+   * TEXT by its bytes (the BINARY collation), which is exact text equality, case and spaces
+   * included, so the answer is the one a walk over every row would give.
    */
   exists(gid: string): Promise<0 | 1> {
-    return guarded('exists', async () => ((await (await this.open()).all(SELECT_GROUP_EXISTS, [gid])).length > 0 ? 1 : 0));
+    const known = this.known();
+    if (known.has(gid)) return Promise.resolve(1);
+    return guarded('exists', async () => {
+      if ((await (await this.open()).all(SELECT_GROUP_EXISTS, [gid])).length === 0) return 0;
+      known.add(gid);
+      return 1;
+    });
   }
 
   create(gid: string, gname: string, recent: number): Promise<void> {
-    return guarded('create', async () => (await this.open()).run(INSERT_GROUP, [gid, gname, recent]));
+    const known = this.known();
+    return guarded('create', async () => {
+      await (await this.open()).run(INSERT_GROUP, [gid, gname, recent]);
+      known.add(gid);
+    });
   }
 
   /**
@@ -202,12 +231,16 @@ export class SQLDatabase {
    * either fails, neither is. The conversation's row still goes in first.
    */
   createAndSave(gid: string, gname: string, recent: number, uname: string, message: string, time: number): Promise<void> {
-    return guarded('createAndSave', async () =>
-      (await this.open()).transaction([
+    const known = this.known();
+    return guarded('createAndSave', async () => {
+      await (
+        await this.open()
+      ).transaction([
         { sql: INSERT_GROUP, params: [gid, gname, recent] },
         { sql: INSERT_CHAT, params: [gid, uname, message, time] },
-      ]),
-    );
+      ]);
+      known.add(gid);
+    });
   }
 
   save(gid: string, uname: string, message: string, time: number): Promise<void> {
@@ -221,7 +254,12 @@ export class SQLDatabase {
 
   /** Every conversation, newest `recent` first. */
   fetchGroups(): Promise<Row[]> {
-    return guarded('fetchGroups', async () => (await this.open()).all(SELECT_GROUPS));
+    const known = this.known();
+    return guarded('fetchGroups', async () => {
+      const rows = await (await this.open()).all(SELECT_GROUPS);
+      for (const row of rows) if (typeof row.gid === 'string') known.add(row.gid);
+      return rows;
+    });
   }
 
   /**
