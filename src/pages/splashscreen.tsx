@@ -1,10 +1,10 @@
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { ActivityIndicator } from '../constants/paper';
 import { colors } from '../constants/theme';
 import { nextScreenReplace } from '../constants/widgets';
 import type { ScreenProps } from '../navigation/routes';
+import { Spinner } from '../widgets/spinner';
 
 const SPLASH_MS = 500;
 
@@ -19,7 +19,7 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
 
   return (
     <View style={styles.screen}>
-      <ActivityIndicator color={colors.secondary} size="large" accessibilityLabel="Loading" />
+      <Spinner label="Loading" />
     </View>
   );
 }
