@@ -19,6 +19,8 @@ export interface ChatState {
   readonly waiting: boolean;
   readonly inputText: string;
   readonly failure: ChatFailure | null;
+  /** A conversation known to be stored whose messages are being loaded (none are shown yet). */
+  readonly loadingStored: boolean;
 }
 
 export interface ChatDependencies {
@@ -37,7 +39,7 @@ const defaultDependencies: ChatDependencies = {
  * end subscribes to its state, sets the input text and calls `_handleSubmitted`.
  */
 export class ChatController {
-  private state: ChatState = { messages: [], waiting: false, inputText: '', failure: null };
+  private state: ChatState;
   private promptWindow: WindowEntry[] = [];
   private readonly listeners = new Set<() => void>();
   private loading = false;
@@ -48,7 +50,11 @@ export class ChatController {
   constructor(
     readonly params: ChatPageParams,
     private readonly deps: ChatDependencies = defaultDependencies,
-  ) {}
+  ) {
+    // Known from the start, so that a screen can be drawn in its layout with messages before they come.
+    const loadingStored = deps.store().knownStored(params.gid);
+    this.state = { messages: [], waiting: false, inputText: '', failure: null, loadingStored };
+  }
 
   // --- binding for a front end -----------------------------------------------------------------
 
@@ -114,11 +120,12 @@ export class ChatController {
       if (this.closed) return;
       const loaded = rows.map((row) => ({ message: textOf(row.message), uname: textOf(row.uname) }));
       for (const { message, uname } of loaded) this.buildPrompt(message, uname);
-      this.update({ messages: [...this.state.messages, ...loaded] });
+      this.update({ messages: [...this.state.messages, ...loaded], loadingStored: false });
     } catch (error) {
       this.fail('load', 'loading the conversation', error);
     } finally {
       this.loading = false;
+      if (this.state.loadingStored) this.update({ loadingStored: false });
       if (this.sendAfterLoading) {
         this.sendAfterLoading = false;
         this._handleSubmitted();

@@ -202,6 +202,14 @@ export class SQLDatabase {
   }
 
   /**
+   * Whether this run has seen a conversation with this `gid` stored, answered at once: true means it
+   * is stored; false says nothing (ask `exists`).
+   */
+  knownStored(gid: string): boolean {
+    return this.known().has(gid);
+  }
+
+  /**
    * 1 if a conversation with exactly this `gid` is stored, else 0. A gid this run has seen stored is
    * answered at once (rows are never removed); any other is looked up by its key: SQLite compares
    * TEXT by its bytes (the BINARY collation), which is exact text equality, case and spaces
