@@ -15,7 +15,7 @@
 
 (() => {
   const origin = performance.timeOrigin;
-  const PREVIEW_QUERY = /^SELECT \* FROM chats WHERE gid=\?/;
+  const PREVIEW_QUERY = /^SELECT \* FROM chats WHERE gid( IN \(|=\?)/;
   const STATEMENT_WORK = new Set(['run', 'step', 'getAll']);
   const state = {
     /** @type {number[]} */

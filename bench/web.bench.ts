@@ -491,7 +491,7 @@ interface History {
 }
 
 /** A tile's preview query, as the page hooks recognise it. */
-const PREVIEW_QUERY = /^SELECT \* FROM chats WHERE gid=\?/;
+const PREVIEW_QUERY = /^SELECT \* FROM chats WHERE gid( IN \(|=\?)/;
 const previewQueries = (page: Page) => page.evaluate('__bench.previewQueries') as Promise<number>;
 const countTiles = (page: Page) => page.evaluate('__bench.countTexts(/^Essay$/)') as Promise<number>;
 /** A history tile's height in px, at this screen size. */

@@ -19,7 +19,11 @@ const INSERT_GROUP = 'INSERT INTO groups(gid, gname, recent) VALUES (?,?,?)';
 const INSERT_CHAT = 'INSERT INTO chats (gid,uname,message,time) VALUES (?,?,?,?)';
 // Messages of one conversation share one `time`; `id` makes the storage order explicit.
 const SELECT_CHATS = 'SELECT * FROM chats WHERE gid = ? ORDER BY time, id';
-const SELECT_LAST_MESSAGES = 'SELECT * FROM chats WHERE gid=? ORDER BY id';
+/** The messages of `count` conversations in storage order, in one scan of `chats`. */
+const selectLastMessages = (count: number) =>
+  `SELECT * FROM chats WHERE gid IN (${Array.from({ length: count }, () => '?').join(',')}) ORDER BY id`;
+/** The most conversations one preview statement asks for. */
+const PREVIEW_BATCH_MOST = 200;
 
 /** A column's value as text: TEXT as it is, a number in decimal, NULL (or no such column) as "". */
 export function textOf(value: Row[string] | undefined): string {
@@ -46,9 +50,19 @@ export class AbortedError extends Error {
  * did not; a fresh one rolls back whatever the failure left half done and works again once the fault
  * is gone. Every statement issued meanwhile keeps its place in the order.
  */
+/** A preview asked for: whose messages, whether its caller still wants them, and where they go. */
+interface PreviewAsk {
+  readonly gid: string;
+  readonly signal: AbortSignal | undefined;
+  readonly resolve: (rows: Row[]) => void;
+  readonly reject: (error: unknown) => void;
+}
+
 export class Connection {
   private tail: Promise<unknown> = Promise.resolve();
   private raw: SqlConnection | null = null;
+  /** The previews queued last, still open to more: nothing was issued after them. */
+  private previews: PreviewAsk[] | null = null;
 
   constructor(private readonly openRaw: () => Promise<SqlConnection>) {}
 
@@ -58,6 +72,8 @@ export class Connection {
    * so a query nobody waits for any more costs nothing.
    */
   serial<T>(work: (raw: SqlConnection) => Promise<T>, signal?: AbortSignal): Promise<T> {
+    // Work issued after a batch of previews runs after it: the batch takes no more.
+    this.previews = null;
     const result = this.tail.then(async () => {
       if (signal?.aborted) throw new AbortedError();
       const raw = this.raw ?? (this.raw = await this.openRaw());
@@ -84,6 +100,44 @@ export class Connection {
 
   all(sql: string, params: readonly SqlValue[] = [], signal?: AbortSignal): Promise<Row[]> {
     return this.serial((raw) => raw.all(sql, params), signal);
+  }
+
+  /**
+   * All of the conversation's messages in storage order. Previews asked one after another, with
+   * nothing issued between them, wait for their turn together and are answered by one statement (one
+   * scan of `chats`, however many conversations), each with its own conversation's rows; those whose
+   * `signal` was aborted by then are left out and fail with `AbortedError`.
+   */
+  lastMessages(gid: string, signal?: AbortSignal): Promise<Row[]> {
+    return new Promise<Row[]>((resolve, reject) => {
+      let batch = this.previews;
+      if (batch === null || batch.length >= PREVIEW_BATCH_MOST) {
+        const asks: PreviewAsk[] = [];
+        this.serial((raw) => this.answerPreviews(raw, asks)).catch(() => undefined);
+        this.previews = batch = asks;
+      }
+      batch.push({ gid, signal, resolve, reject });
+    });
+  }
+
+  private async answerPreviews(raw: SqlConnection, asks: PreviewAsk[]): Promise<void> {
+    if (this.previews === asks) this.previews = null;
+    const wanted = asks.filter((ask) => {
+      if (ask.signal?.aborted) ask.reject(new AbortedError());
+      return !ask.signal?.aborted;
+    });
+    if (wanted.length === 0) return;
+    const byGid = new Map<string, Row[]>(wanted.map((ask) => [ask.gid, []]));
+    const gids = [...byGid.keys()];
+    let rows: Row[];
+    try {
+      rows = await raw.all(selectLastMessages(gids.length), gids);
+    } catch (error) {
+      for (const ask of wanted) ask.reject(error);
+      throw error;
+    }
+    for (const row of rows) byGid.get(textOf(row.gid))?.push(row);
+    for (const ask of wanted) ask.resolve([...(byGid.get(ask.gid) ?? [])]);
   }
 
   /** Runs `statements` in one transaction, in one turn: all of them are committed, or none is. */
@@ -273,8 +327,9 @@ export class SQLDatabase {
   /**
    * All of the conversation's messages in storage order; the last row is the latest message. With
    * a `signal` aborted before the statement's turn, the statement is not run and the call fails.
+   * Calls made together share one statement (see `Connection.lastMessages`).
    */
   getLastMessage(gid: string, signal?: AbortSignal): Promise<Row[]> {
-    return guarded('getLastMessage', async () => (await this.open()).all(SELECT_LAST_MESSAGES, [gid], signal));
+    return guarded('getLastMessage', async () => (await this.open()).lastMessages(gid, signal));
   }
 }
