@@ -40,6 +40,14 @@ export class AbortedError extends Error {
   }
 }
 
+/** A preview asked for: whose messages, whether its caller still wants them, and where they go. */
+interface PreviewAsk {
+  readonly gid: string;
+  readonly signal: AbortSignal | undefined;
+  readonly resolve: (rows: Row[]) => void;
+  readonly reject: (error: unknown) => void;
+}
+
 /**
  * The one connection to a database file, with its statements run one at a time in the order they
  * were issued (a promise chain): SQLite's own exclusive transaction is not offered on every platform.
@@ -50,14 +58,6 @@ export class AbortedError extends Error {
  * did not; a fresh one rolls back whatever the failure left half done and works again once the fault
  * is gone. Every statement issued meanwhile keeps its place in the order.
  */
-/** A preview asked for: whose messages, whether its caller still wants them, and where they go. */
-interface PreviewAsk {
-  readonly gid: string;
-  readonly signal: AbortSignal | undefined;
-  readonly resolve: (rows: Row[]) => void;
-  readonly reject: (error: unknown) => void;
-}
-
 export class Connection {
   private tail: Promise<unknown> = Promise.resolve();
   private raw: SqlConnection | null = null;
@@ -295,9 +295,8 @@ export class SQLDatabase {
   createAndSave(gid: string, gname: string, recent: number, uname: string, message: string, time: number): Promise<void> {
     const known = this.known();
     return guarded('createAndSave', async () => {
-      await (
-        await this.open()
-      ).transaction([
+      const connection = await this.open();
+      await connection.transaction([
         { sql: INSERT_GROUP, params: [gid, gname, recent] },
         { sql: INSERT_CHAT, params: [gid, uname, message, time] },
       ]);
