@@ -73,7 +73,7 @@ test(
     const rows = [
       ...(
         [
-          ['performance', 'Performance', 90],
+          ['performance', 'Performance', 100],
           ['accessibility', 'Accessibility', 95],
           ['best-practices', 'Best Practices', 100],
         ] as const
@@ -98,8 +98,8 @@ test(
         value: `${metric('total-blocking-time').toFixed(0)} ms`,
         compared: `interactive ${seconds(metric('interactive'))}`,
         ratio: null,
-        goal: '—',
-        met: null,
+        goal: '≤ 50 ms',
+        met: metric('total-blocking-time') <= 50,
       },
     ];
     writeResults('3-lighthouse', rows);

@@ -7,15 +7,17 @@
 //   - every statement the page hands to the SQLite worker, from its message to the worker's answer,
 //     and among them the preview queries (each "run" of a statement that was prepared from the
 //     preview query's text; the app keeps its prepared statements) and the commit of every message;
+//   - every layout shift (the Layout Instability API's entries, user-caused ones included);
 
 /**
  * @typedef {{ sql: string, run: boolean, params: Record<string, unknown>, start: number, end: number }} BenchStatement
  * @typedef {{ start: number, end: number }} BenchTask
+ * @typedef {{ at: number, value: number }} BenchShift
  */
 
 (() => {
   const origin = performance.timeOrigin;
-  const PREVIEW_QUERY = /^SELECT \* FROM chats WHERE gid=\?/;
+  const PREVIEW_QUERY = /^SELECT \* FROM chats WHERE gid( IN \(|=\?)/;
   const STATEMENT_WORK = new Set(['run', 'step', 'getAll']);
   const state = {
     /** @type {number[]} */
@@ -27,6 +29,8 @@
     /** @type {Record<string, number>} when each message text was first committed to the database */
     stored: {},
     previewQueries: 0,
+    /** @type {BenchShift[]} */
+    shifts: [],
   };
   const now = () => origin + performance.now();
 
@@ -41,6 +45,13 @@
     }).observe({ type: 'longtask', buffered: true });
   } catch {
     // no long-task timing: every task counts as short
+  }
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) state.shifts.push({ at: origin + entry.startTime, value: /** @type {any} */ (entry).value });
+    }).observe({ type: 'layout-shift', buffered: true });
+  } catch {
+    // no layout instability timing: no shift is seen
   }
 
   // Statements: the page's messages to the SQLite worker and the worker's answers, matched by message
@@ -131,6 +142,14 @@
     state.statements.length = 0;
     state.previewQueries = 0;
   };
+
+  /**
+   * The layout shift score from `from` to `to` (the sum of every shift's value between them).
+   * @param {number} from
+   * @param {number} to
+   */
+  const shiftWithin = (from, to) =>
+    state.shifts.filter((shift) => shift.at >= from && shift.at <= to).reduce((sum, shift) => sum + shift.value, 0);
 
   /** The release of the last tap. */
   const lastRelease = () => (state.releases.length ? Math.max(...state.releases) : NaN);
@@ -249,6 +268,7 @@
       now,
       reset,
       lastRelease,
+      shiftWithin,
       whenFrame,
       hasText,
       whenTexts,

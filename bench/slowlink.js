@@ -40,6 +40,18 @@ function startSlowLink({ target, bitsPerSecond, roundTripMs }) {
   const oneWay = roundTripMs / 2;
   /** @type {Set<net.Socket>} */
   const sockets = new Set();
+  // Pieces still on their way when the link closes are dropped with it: their timers would keep the
+  // process alive (seconds of them, queued behind a large download) after the benchmark is done.
+  /** @type {Set<ReturnType<typeof setTimeout>>} */
+  const timers = new Set();
+  /** @param {() => void} deliver @param {number} ms */
+  const later = (deliver, ms) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      deliver();
+    }, ms);
+    timers.add(timer);
+  };
 
   /**
    * Pipes `from` into `to` through one direction of the link. Writes wait for the delay only; the
@@ -56,10 +68,10 @@ function startSlowLink({ target, bitsPerSecond, roundTripMs }) {
         const piece = chunk.subarray(offset, offset + PIECE_BYTES);
         const due = Math.max(link.carry(piece.length) + oneWay, lastDue);
         lastDue = due;
-        setTimeout(() => to.writable && to.write(piece), due - performance.now());
+        later(() => to.writable && to.write(piece), due - performance.now());
       }
     });
-    from.on('end', () => setTimeout(() => to.end(), Math.max(0, lastDue - performance.now())));
+    from.on('end', () => later(() => to.end(), Math.max(0, lastDue - performance.now())));
   }
 
   const server = net.createServer((client) => {
@@ -85,6 +97,8 @@ function startSlowLink({ target, bitsPerSecond, roundTripMs }) {
         url: `http://127.0.0.1:${address.port}`,
         close: () =>
           new Promise((done) => {
+            for (const timer of timers) clearTimeout(timer);
+            timers.clear();
             for (const socket of sockets) socket.destroy();
             server.close(() => done());
           }),

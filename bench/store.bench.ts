@@ -30,12 +30,24 @@ test('store operations against the same statements run straight on better-sqlite
   })();
 
   const middle = String(1_700_000_000_000 + CONVERSATIONS / 2);
+  // Never stored: the store asks the file every time (a gid it has seen stored it answers itself).
+  const absent = String(1_600_000_000_000);
   // Each operation takes milliseconds: five samples per run keep the medians steady.
   const n = runs(15) * 5;
   const figures: { op: string; app: () => unknown; bare: () => unknown; before?: () => unknown }[] = [
     {
       op: 'exists',
       // What exists did before it looked the row up by its key: every row read, then walked.
+      before: () =>
+        raw
+          .prepare('SELECT * FROM groups ORDER BY recent DESC')
+          .all()
+          .some((r: any) => r.gid === absent),
+      app: () => new SQLDatabase().exists(absent),
+      bare: () => raw.prepare('SELECT 1 FROM groups WHERE gid = ?').all(absent).length > 0,
+    },
+    {
+      op: 'exists of a conversation seen stored',
       before: () =>
         raw
           .prepare('SELECT * FROM groups ORDER BY recent DESC')
@@ -74,7 +86,7 @@ test('store operations against the same statements run straight on better-sqlite
       const walked: number = await timeMedian(before, { runs: runs(5) });
       rows.push({
         figure,
-        value: `${a.toFixed(3)} ms (+${(a - b).toFixed(3)} ms)`,
+        value: `${a.toFixed(3)} ms (${a - b >= 0 ? '+' : ''}${(a - b).toFixed(3)} ms)`,
         compared: `${b.toFixed(3)} ms straight on better-sqlite3; before, the walk over every row: ${walked.toFixed(2)} ms`,
         ratio: a / b,
         goal: 'adds ≤ 0.1 ms',

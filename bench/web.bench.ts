@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
 import { type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 import { POOL_DIRECTORY, SPARE_FILES, conversations, databaseBytes, poolFile } from './seed';
@@ -65,6 +66,9 @@ async function exportBuild(): Promise<void> {
 
 /** The size of each seeded database file, in bytes. */
 const seedBytes: Record<string, number> = {};
+/** Each seeded database as a plain file, for running the page's statements on better-sqlite3. */
+const SEED_DIR = path.join(ROOT, '.tmp/bench/seeds');
+const seedFile = (name: string) => path.join(SEED_DIR, `${name}.db`);
 
 /** The benchmark's own files beside the build: the bare page, the seeding page, the databases. */
 function writeBenchFiles(): void {
@@ -81,6 +85,8 @@ function writeBenchFiles(): void {
   for (const [name, [count, each]] of Object.entries(seeds)) {
     const bytes = databaseBytes(conversations(count, each));
     seedBytes[name] = bytes.length;
+    fs.mkdirSync(SEED_DIR, { recursive: true });
+    fs.writeFileSync(seedFile(name), bytes);
     fs.writeFileSync(path.join(dir, `${name}.pool`), poolFile('/chat_database.db', bytes));
   }
 }
@@ -219,9 +225,14 @@ interface Statement {
   sql: string;
   /** A run of the statement (else a step reading more of its rows). */
   run: boolean;
+  /** Its bound values, by their place ("0", "1", ...). */
+  params: Record<string, unknown>;
   start: number;
   end: number;
 }
+
+const shiftWithin = (page: Page, from: number, to: number) =>
+  page.evaluate((args) => (window as any).__bench.shiftWithin(args.from, args.to), { from, to }) as Promise<number>;
 
 /** Time spent waiting on SQLite per statement text: runs and milliseconds, from the page's messages to the worker. */
 type Costs = Record<string, { runs: number; ms: number }>;
@@ -240,6 +251,34 @@ function costsWithin(statements: Statement[], from: number, to: number): Costs {
 }
 
 const sumOf = (costs: Costs) => Object.values(costs).reduce((sum, cost) => sum + cost.ms, 0);
+
+/**
+ * The same statements, with the same bound values, run straight on better-sqlite3 against the seeded
+ * file `seed` (its rows read into objects, as the app's are): the median of five runs of them all.
+ */
+function rawTime(seed: string, statements: Statement[]): number {
+  const raw = new Database(seedFile(seed), { readonly: true });
+  try {
+    const prepared = statements.map((statement) => ({
+      query: raw.prepare(statement.sql),
+      params: Object.keys(statement.params)
+        .sort((a, b) => Number(a) - Number(b))
+        .map((key) => statement.params[key]),
+    }));
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const began = performance.now();
+      for (const { query, params } of prepared) {
+        if (query.reader) query.all(...params);
+        else query.run(...params);
+      }
+      times.push(performance.now() - began);
+    }
+    return median(times) as number;
+  } finally {
+    raw.close();
+  }
+}
 
 /** The median cost of each statement over several samples, costliest first: "`SQL` 2 runs, 11.3 ms; …". */
 function describeCosts(samples: Costs[], limit = 3): string {
@@ -447,6 +486,10 @@ interface Reopen {
   time: number;
   drawnMessages: number;
   heap: number;
+  /** The layout shift score from the tap to interactive. */
+  shift: number;
+  /** SQLite's work from the tap to interactive. */
+  costs: Costs;
 }
 
 /** History tile tap -> the conversation's messages drawn and the main thread free. */
@@ -465,13 +508,17 @@ async function reopen(seed: string): Promise<Reopen> {
   const ready = await interactiveAfter(page, frame);
   const released = await lastRelease(page);
   const drawnMessages = (await page.evaluate('__bench.countTexts(/^msg-\\d+ of 0:/)')) as number;
-  return { time: ready - released, drawnMessages, heap: (await memoryOf(page)).heap };
+  const shift = await shiftWithin(page, released, ready);
+  const costs = costsWithin((await page.evaluate('__bench.statements')) as Statement[], released, ready);
+  return { time: ready - released, drawnMessages, heap: (await memoryOf(page)).heap, shift, costs };
 }
 
 interface History {
   time: number;
   /** SQLite's work from the tap to the frame. */
   shown: Costs;
+  /** The statements SQLite worked on from the tap to the frame. */
+  shownStatements: Statement[];
   /** Of that, the first preview query's (it reads the file) and the later ones' (the page cache, where it holds them). */
   firstPreview: number;
   laterPreviews: { runs: number; ms: number };
@@ -482,7 +529,7 @@ interface History {
 }
 
 /** A tile's preview query, as the page hooks recognise it. */
-const PREVIEW_QUERY = /^SELECT \* FROM chats WHERE gid=\?/;
+const PREVIEW_QUERY = /^SELECT \* FROM chats WHERE gid( IN \(|=\?)/;
 const previewQueries = (page: Page) => page.evaluate('__bench.previewQueries') as Promise<number>;
 const countTiles = (page: Page) => page.evaluate('__bench.countTexts(/^Essay$/)') as Promise<number>;
 /** A history tile's height in px, at this screen size. */
@@ -510,6 +557,7 @@ async function history(seed: string, count: number, kind: BrowserKind, full: boo
   const result: History = {
     time: frame - released,
     shown: costsWithin(statements, released, frame),
+    shownStatements: statements.filter((statement) => statement.run && statement.start < frame && statement.end > released),
     firstPreview,
     laterPreviews: {
       runs: previews.filter((statement) => statement.run && statement.start >= secondRun && statement.start < frame).length,
@@ -547,6 +595,8 @@ async function history(seed: string, count: number, kind: BrowserKind, full: boo
 
 interface Start {
   time: number;
+  /** The layout shift score from the navigation to home interactive. */
+  shift: number;
   jsKb: number;
   /** kB fetched before home is interactive, by kind of file. */
   fetched: Record<string, number>;
@@ -564,7 +614,9 @@ async function start(): Promise<Start> {
     (until) =>
       [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
         .map((e) => e as PerformanceResourceTiming)
-        .filter((e) => performance.timeOrigin + e.responseEnd <= until)
+        // What the page asked for before home was interactive, whenever it arrived: code fetched ahead
+        // once the page is idle after home, a moment later on a loaded machine, is not counted.
+        .filter((e) => performance.timeOrigin + e.startTime <= until)
         .map((e) => ({ path: new URL(e.name).pathname, encoded: e.encodedBodySize, decoded: e.decodedBodySize })),
     ready,
   )) as { path: string; encoded: number; decoded: number }[];
@@ -575,7 +627,7 @@ async function start(): Promise<Start> {
   }
   const jsKb = files.filter((file) => file.path.endsWith('.js')).reduce((sum, file) => sum + file.decoded, 0) / 1000;
   const origin = (await page.evaluate('performance.timeOrigin')) as number;
-  return { time: ready - origin, jsKb, fetched };
+  return { time: ready - origin, shift: await shiftWithin(page, origin, ready), jsKb, fetched };
 }
 
 /** Kinds of files fetched at start, by their names. */
@@ -624,13 +676,14 @@ test('sends', async () => {
   ] as const) {
     const a = pick(app, key);
     const b = pick(bare, key);
-    const met = a - b <= 16;
+    const most = key === 'tapToRequest' ? 8 : 16;
+    const met = a - b <= most;
     rows.push({
       figure: what,
       value: `${ms(a)} (${a - b >= 0 ? '+' : ''}${(a - b).toFixed(1)} ms)`,
       compared: `${ms(b)} bare page`,
       ratio: a / b,
-      goal: 'adds ≤ 16 ms',
+      goal: `adds ≤ ${most} ms`,
       met,
       ...(met ? {} : { note: why(a - b) }),
     });
@@ -684,11 +737,13 @@ test('sends', async () => {
       ],
     ],
   ] as const) {
+    // The first message's goal holds for every run: its worst run is shown.
+    const worst = what === 'first message of a new conversation';
     for (const [sends, where] of cases) {
-      const value = pick(sends, key);
+      const value = worst ? Math.max(...sends.map((send) => send[key]!)) : pick(sends, key);
       const met = value <= 16;
       rows.push({
-        figure: `send, ${where}: ${what} drawn → stored`,
+        figure: `send, ${where}: ${what} drawn → stored${worst ? ` (worst of ${sends.length})` : ''}`,
         value: ms(value),
         compared: '—',
         ratio: null,
@@ -712,9 +767,11 @@ test('reopen', async () => {
   // Reopening a long conversation against a short one.
   const long: Reopen[] = [];
   const short: Reopen[] = [];
+  const crowded: Reopen[] = [];
   for (let i = 0; i < RUNS; i++) {
     long.push(await reopen('reopen-2000'));
     short.push(await reopen('reopen-20'));
+    crowded.push(await reopen('history-10000'));
   }
   const longTime = median(long.map((r) => r.time));
   const shortTime = median(short.map((r) => r.time));
@@ -740,7 +797,32 @@ test('reopen', async () => {
     met: null,
   });
 
-  note('reopen', { long, short });
+  // The same conversation (20 messages) among 10,000 conversations, 200,000 messages, against alone.
+  const crowdedTime = median(crowded.map((r) => r.time));
+  rows.push(
+    ratioRow(
+      'reopen at 10,000 conversations / 200,000 messages: tap → interactive',
+      ms(crowdedTime),
+      `${ms(shortTime)} the same conversation in an otherwise empty store`,
+      crowdedTime / shortTime,
+      1.5,
+      () =>
+        `SQLite works for ${ms(median(crowded.map((r) => sumOf(r.costs))))} from the tap to interactive at 10,000 conversations ` +
+        `(${describeCosts(crowded.map((r) => r.costs))}) against ${ms(median(short.map((r) => sumOf(r.costs))))} alone: ` +
+        `with no index on \`chats(gid)\` the conversation's query reads all 200,000 messages.`,
+    ),
+  );
+  const reopenShift = Math.max(...[...long, ...short, ...crowded].map((r) => r.shift));
+  rows.push({
+    figure: `reopen a stored conversation: layout shift, tap → interactive (worst of ${long.length + short.length + crowded.length})`,
+    value: reopenShift.toFixed(4),
+    compared: '—',
+    ratio: null,
+    goal: '0',
+    met: reopenShift === 0,
+  });
+
+  note('reopen', { long, short, crowded });
 });
 
 test(
@@ -778,11 +860,26 @@ test(
         ms(bigTime),
         `${ms(smallTime)} for 10`,
         bigTime / smallTime,
-        3,
+        1.5,
         () =>
           `From the tap to the frame SQLite works for ${ms(sqlShown(big))} at 10,000 conversations (${describeCosts(big.map((h) => h.shown))}), ` +
           `against ${ms(sqlShown(small))} at 10; the rest of the ${ms(bigTime - smallTime)} more is the page's own work. ` +
           `With no index on \`chats(gid)\` each preview query reads all 200,000 messages: ${firstAndLater(big)}.`,
+      ),
+    );
+    // The worker's SQLite time for the opening against the same statements on better-sqlite3.
+    const workerSql = sqlShown(big);
+    const rawSql = median(big.map((h) => rawTime('history-10000', h.shownStatements))) as number;
+    rows.push(
+      ratioRow(
+        "history of 10,000: the SQLite worker's time, tap → tiles in view",
+        ms(workerSql),
+        `${ms(rawSql)} the same statements straight on better-sqlite3`,
+        workerSql / rawSql,
+        2,
+        () =>
+          `The worker's time is from the page's message to its answer (${describeCosts(big.map((h) => h.shown))}): ` +
+          'the message to and from the worker, SQLite reading the file through the pool, and the rows turned into one JSON text.',
       ),
     );
     const privateTime = median(privateBig.map((h) => h.time));
@@ -869,7 +966,7 @@ test('start', async () => {
   });
   rows.push(
     ratioRow(
-      'start: JS loaded before home is interactive',
+      'start: JS requested before home is interactive (by resource timing start)',
       `${jsKb.toFixed(0)} kB`,
       `${BLANK_EXPORT_JS_KB} kB blank Expo 56 export`,
       jsKb / BLANK_EXPORT_JS_KB,
@@ -881,12 +978,21 @@ test('start', async () => {
   const byKind = kinds.map((kind) => ({ kind, kb: median(starts.map((s) => s.fetched[kind] ?? 0)) as number })).sort((a, b) => b.kb - a.kb);
   const totalKb = median(starts.map((s) => Object.values(s.fetched).reduce((sum, kb) => sum + kb, 0)));
   rows.push({
-    figure: 'start: bytes fetched before home is interactive',
+    figure: 'start: bytes requested before home is interactive (by resource timing start)',
     value: `${totalKb.toFixed(0)} kB (${byKind.map(({ kind, kb }) => `${kind} ${kb.toFixed(0)}`).join(', ')})`,
     compared: '—',
     ratio: null,
     goal: '—',
     met: null,
+  });
+  const startShift = Math.max(...starts.map((s) => s.shift));
+  rows.push({
+    figure: 'start: layout shift, load → home interactive (worst run)',
+    value: startShift.toFixed(4),
+    compared: '—',
+    ratio: null,
+    goal: '0',
+    met: startShift === 0,
   });
   rows.push({
     figure: 'OCR files fetched (no recognition started)',

@@ -64,10 +64,17 @@ function loadLaterScreens(): Promise<LaterScreens> {
   return laterScreens.load();
 }
 
-/** Fetches the later screens ahead, at a quiet moment, so that each draws in its first frame when opened. */
+/**
+ * Fetches the later screens ahead, at a quiet moment, so that each draws in its first frame when
+ * opened, and then opens the store, so that the first screen that reads it finds it ready (on the
+ * web: the SQLite worker started, its WebAssembly loaded and the file open).
+ */
 function loadLaterScreensAhead(): void {
-  // A failure here is no one's to see: the first opening tries again and says so if it fails.
-  loadLaterScreens().catch((error: unknown) => logFailure('load the later screens ahead', error));
+  // A failure here is no one's to see: the first opening (or the first use of the store) tries again
+  // and says so if it fails.
+  loadLaterScreens()
+    .then((screens) => screens.openStoreAhead())
+    .catch((error: unknown) => logFailure('load the later screens and open the store ahead', error));
 }
 
 /**

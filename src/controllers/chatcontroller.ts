@@ -18,6 +18,8 @@ export interface ChatState {
   readonly waiting: boolean;
   readonly inputText: string;
   readonly failure: ChatFailure | null;
+  /** A conversation known to be stored whose messages are being loaded (none are shown yet). */
+  readonly loadingStored: boolean;
 }
 
 export interface ChatDependencies {
@@ -45,7 +47,8 @@ export class ChatController extends ExternalStore<ChatState> {
     readonly params: ChatPageParams,
     private readonly deps: ChatDependencies = defaultDependencies,
   ) {
-    super({ messages: [], waiting: false, inputText: '', failure: null });
+    // Known from the start, so that a screen can be drawn in its layout with messages before they come.
+    super({ messages: [], waiting: false, inputText: '', failure: null, loadingStored: deps.store().knownStored(params.gid) });
   }
 
   // --- binding for a front end -----------------------------------------------------------------
@@ -102,11 +105,12 @@ export class ChatController extends ExternalStore<ChatState> {
       if (this.closed) return;
       const loaded = rows.map((row) => ({ message: textOf(row.message), uname: textOf(row.uname) }));
       for (const { message, uname } of loaded) this.buildPrompt(message, uname);
-      this.update({ messages: [...this.state.messages, ...loaded] });
+      this.update({ messages: [...this.state.messages, ...loaded], loadingStored: false });
     } catch (error) {
       this.fail('load', 'loading the conversation', error);
     } finally {
       this.loading = false;
+      if (this.state.loadingStored) this.update({ loadingStored: false });
       if (this.sendAfterLoading) {
         this.sendAfterLoading = false;
         this._handleSubmitted();

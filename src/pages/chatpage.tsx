@@ -52,8 +52,8 @@ function useArrivedReply(messages: readonly ChatMessageData[], waiting: boolean)
 /**
  * One conversation: its controller, made once for this screen, opened when the screen mounts and
  * closed when it goes, drawn as it changes. Without messages the field stands alone at the top, four
- * lines high; with messages the list fills the height above the typing strip (only while a reply is
- * pending) and the field.
+ * lines high; with messages, and while a stored conversation's messages load, the list fills the
+ * height above the typing strip (only while a reply is pending) and the field.
  */
 export function ChatPage({ route }: ScreenProps<'ChatPage'>) {
   const [controller] = useState(() => new ChatController(route.params));
@@ -61,7 +61,7 @@ export function ChatPage({ route }: ScreenProps<'ChatPage'>) {
     controller.open();
     return () => controller.close();
   }, [controller]);
-  const { messages, waiting, inputText, failure } = useSyncExternalStore(controller.subscribe, controller.getState);
+  const { messages, waiting, inputText, failure, loadingStored } = useSyncExternalStore(controller.subscribe, controller.getState);
   const reply = useArrivedReply(messages, waiting);
   useEffect(() => {
     if (reply !== null) announce(reply.text, 'status');
@@ -69,7 +69,8 @@ export function ChatPage({ route }: ScreenProps<'ChatPage'>) {
 
   const headerHeight = useHeaderHeight();
   const insets = useSafeAreaInsets();
-  const hasMessages = messages.length > 0;
+  // A stored conversation is laid out with its messages while they load, so the field stays put when they come.
+  const hasMessages = messages.length > 0 || loadingStored;
 
   // The notice stands next to the field, never over it: above it under a list, below it alone.
   const notice = (

@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useState } from 'react';
-import { FlatList, StyleSheet, Text, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { FlatList, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../constants/theme';
@@ -9,6 +9,7 @@ import { logFailure } from '../services/failures';
 import { GroupTile, GroupTilePlaceholder } from '../widgets/grouptile';
 import { ItemHeights } from '../widgets/itemheights';
 import { ScrollMotion } from '../widgets/scrollmotion';
+import { useHeight } from '../widgets/useheight';
 import { useSideInsets } from '../widgets/usesideinsets';
 
 const NO_CONVERSATIONS = 'You have no Conversations.';
@@ -148,9 +149,9 @@ const HistoryItem = memo(function HistoryItem({ index, gid, gname, recent, motio
 
   useEffect(() => (built ? undefined : motion.whenSettled(() => setBuilt(true))), [built, motion]);
 
-  const laidOut = (event: LayoutChangeEvent) => drawn(index, event.nativeEvent.layout.height);
+  const measured = useHeight((height) => drawn(index, height));
   return (
-    <View onLayout={laidOut}>
+    <View {...measured}>
       {built ? <GroupTile gid={gid} gname={gname} recent={recent} navigation={navigation} /> : <GroupTilePlaceholder gname={gname} />}
     </View>
   );

@@ -1,13 +1,13 @@
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { ActivityIndicator } from '../constants/paper';
 import { colors } from '../constants/theme';
 import { nextScreenReplace } from '../constants/widgets';
 import type { ScreenProps } from '../navigation/routes';
 import { logFailure } from '../services/logfailure';
 import { pendingPhoto } from '../services/scan/pendingphoto';
 import type { PickedFile } from '../services/scan/pickertypes';
+import { Spinner } from '../widgets/spinner';
 import { useReducedMotion } from '../widgets/usereducedmotion';
 
 const SPLASH_MS = 500;
@@ -42,7 +42,7 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
 
   return (
     <View style={styles.screen}>
-      <ActivityIndicator color={colors.secondary} size="large" accessibilityLabel="Loading" animating={!still} hidesWhenStopped={false} />
+      <Spinner label="Loading" still={still} />
     </View>
   );
 }

@@ -19,7 +19,11 @@ const INSERT_GROUP = 'INSERT INTO groups(gid, gname, recent) VALUES (?,?,?)';
 const INSERT_CHAT = 'INSERT INTO chats (gid,uname,message,time) VALUES (?,?,?,?)';
 // Messages of one conversation share one `time`; `id` makes the storage order explicit.
 const SELECT_CHATS = 'SELECT * FROM chats WHERE gid = ? ORDER BY time, id';
-const SELECT_LAST_MESSAGES = 'SELECT * FROM chats WHERE gid=? ORDER BY id';
+/** The messages of `count` conversations in storage order, in one scan of `chats`. */
+const selectLastMessages = (count: number) =>
+  `SELECT * FROM chats WHERE gid IN (${Array.from({ length: count }, () => '?').join(',')}) ORDER BY id`;
+/** The most conversations one preview statement asks for. */
+const PREVIEW_BATCH_MOST = 200;
 
 /** A column's value as text: TEXT as it is, a number in decimal, NULL (or no such column) as "". */
 export function textOf(value: Row[string] | undefined): string {
@@ -36,6 +40,14 @@ export class AbortedError extends Error {
   }
 }
 
+/** A preview asked for: whose messages, whether its caller still wants them, and where they go. */
+interface PreviewAsk {
+  readonly gid: string;
+  readonly signal: AbortSignal | undefined;
+  readonly resolve: (rows: Row[]) => void;
+  readonly reject: (error: unknown) => void;
+}
+
 /**
  * The one connection to a database file, with its statements run one at a time in the order they
  * were issued (a promise chain): SQLite's own exclusive transaction is not offered on every platform.
@@ -49,6 +61,8 @@ export class AbortedError extends Error {
 export class Connection {
   private tail: Promise<unknown> = Promise.resolve();
   private raw: SqlConnection | null = null;
+  /** The previews queued last, still open to more: nothing was issued after them. */
+  private previews: PreviewAsk[] | null = null;
 
   constructor(private readonly openRaw: () => Promise<SqlConnection>) {}
 
@@ -58,6 +72,8 @@ export class Connection {
    * so a query nobody waits for any more costs nothing.
    */
   serial<T>(work: (raw: SqlConnection) => Promise<T>, signal?: AbortSignal): Promise<T> {
+    // Work issued after a batch of previews runs after it: the batch takes no more.
+    this.previews = null;
     const result = this.tail.then(async () => {
       if (signal?.aborted) throw new AbortedError();
       const raw = this.raw ?? (this.raw = await this.openRaw());
@@ -86,6 +102,44 @@ export class Connection {
     return this.serial((raw) => raw.all(sql, params), signal);
   }
 
+  /**
+   * All of the conversation's messages in storage order. Previews asked one after another, with
+   * nothing issued between them, wait for their turn together and are answered by one statement (one
+   * scan of `chats`, however many conversations), each with its own conversation's rows; those whose
+   * `signal` was aborted by then are left out and fail with `AbortedError`.
+   */
+  lastMessages(gid: string, signal?: AbortSignal): Promise<Row[]> {
+    return new Promise<Row[]>((resolve, reject) => {
+      let batch = this.previews;
+      if (batch === null || batch.length >= PREVIEW_BATCH_MOST) {
+        const asks: PreviewAsk[] = [];
+        this.serial((raw) => this.answerPreviews(raw, asks)).catch(() => undefined);
+        this.previews = batch = asks;
+      }
+      batch.push({ gid, signal, resolve, reject });
+    });
+  }
+
+  private async answerPreviews(raw: SqlConnection, asks: PreviewAsk[]): Promise<void> {
+    if (this.previews === asks) this.previews = null;
+    const wanted = asks.filter((ask) => {
+      if (ask.signal?.aborted) ask.reject(new AbortedError());
+      return !ask.signal?.aborted;
+    });
+    if (wanted.length === 0) return;
+    const byGid = new Map<string, Row[]>(wanted.map((ask) => [ask.gid, []]));
+    const gids = [...byGid.keys()];
+    let rows: Row[];
+    try {
+      rows = await raw.all(selectLastMessages(gids.length), gids);
+    } catch (error) {
+      for (const ask of wanted) ask.reject(error);
+      throw error;
+    }
+    for (const row of rows) byGid.get(textOf(row.gid))?.push(row);
+    for (const ask of wanted) ask.resolve([...(byGid.get(ask.gid) ?? [])]);
+  }
+
   /** Runs `statements` in one transaction, in one turn: all of them are committed, or none is. */
   transaction(statements: readonly SqlStatement[]): Promise<void> {
     return this.serial((raw) => raw.transaction(statements));
@@ -96,6 +150,19 @@ export class Connection {
 // issued at once share it (and a fresh file gets its schema once); a failed first open is forgotten,
 // so the next operation tries again.
 const connections = new Map<string, Promise<Connection>>();
+
+// Per file, the gids this run has seen with a stored `groups` row: created (alone or with their
+// first message), listed by `fetchGroups` or found by `exists`. Rows are never updated or deleted,
+// by this window or any other, so a gid once seen stored stays stored, and `exists` answers 1 for it
+// without a trip to the connection. Only a statement that succeeded adds a gid: a failed creation
+// (rolled back) and a `save` (which stores no `groups` row) add nothing.
+const knownStored = new Map<string, Set<string>>();
+
+function knownFor(path: string): Set<string> {
+  let known = knownStored.get(path);
+  if (known === undefined) knownStored.set(path, (known = new Set()));
+  return known;
+}
 
 function joinPath(directory: string, name: string): string {
   if (directory === '') return name;
@@ -183,17 +250,41 @@ export class SQLDatabase {
     return opening;
   }
 
+  /** The gids known stored in the file this store opens (see `knownStored`). */
+  private known(): Set<string> {
+    return knownFor(joinPath(sqlDriver.databasesDirectory(), DATABASE_NAME));
+  }
+
   /**
-   * 1 if a conversation with exactly this `gid` is stored, else 0. The row is looked up by its key:
-   * SQLite compares TEXT by its bytes (the BINARY collation), which is exact text equality, case
-   * and spaces included, so the answer is the one a walk over every row would give.
+   * Whether this run has seen a conversation with this `gid` stored, answered at once: true means it
+   * is stored; false says nothing (ask `exists`).
+   */
+  knownStored(gid: string): boolean {
+    return this.known().has(gid);
+  }
+
+  /**
+   * 1 if a conversation with exactly this `gid` is stored, else 0. A gid this run has seen stored is
+   * answered at once (rows are never removed); any other is looked up by its key: SQLite compares
+   * TEXT by its bytes (the BINARY collation), which is exact text equality, case and spaces
+   * included, so the answer is the one a walk over every row would give.
    */
   exists(gid: string): Promise<0 | 1> {
-    return guarded('exists', async () => ((await (await this.open()).all(SELECT_GROUP_EXISTS, [gid])).length > 0 ? 1 : 0));
+    const known = this.known();
+    if (known.has(gid)) return Promise.resolve(1);
+    return guarded('exists', async () => {
+      if ((await (await this.open()).all(SELECT_GROUP_EXISTS, [gid])).length === 0) return 0;
+      known.add(gid);
+      return 1;
+    });
   }
 
   create(gid: string, gname: string, recent: number): Promise<void> {
-    return guarded('create', async () => (await this.open()).run(INSERT_GROUP, [gid, gname, recent]));
+    const known = this.known();
+    return guarded('create', async () => {
+      await (await this.open()).run(INSERT_GROUP, [gid, gname, recent]);
+      known.add(gid);
+    });
   }
 
   /**
@@ -202,12 +293,15 @@ export class SQLDatabase {
    * either fails, neither is. The conversation's row still goes in first.
    */
   createAndSave(gid: string, gname: string, recent: number, uname: string, message: string, time: number): Promise<void> {
-    return guarded('createAndSave', async () =>
-      (await this.open()).transaction([
+    const known = this.known();
+    return guarded('createAndSave', async () => {
+      const connection = await this.open();
+      await connection.transaction([
         { sql: INSERT_GROUP, params: [gid, gname, recent] },
         { sql: INSERT_CHAT, params: [gid, uname, message, time] },
-      ]),
-    );
+      ]);
+      known.add(gid);
+    });
   }
 
   save(gid: string, uname: string, message: string, time: number): Promise<void> {
@@ -221,14 +315,20 @@ export class SQLDatabase {
 
   /** Every conversation, newest `recent` first. */
   fetchGroups(): Promise<Row[]> {
-    return guarded('fetchGroups', async () => (await this.open()).all(SELECT_GROUPS));
+    const known = this.known();
+    return guarded('fetchGroups', async () => {
+      const rows = await (await this.open()).all(SELECT_GROUPS);
+      for (const row of rows) if (typeof row.gid === 'string') known.add(row.gid);
+      return rows;
+    });
   }
 
   /**
    * All of the conversation's messages in storage order; the last row is the latest message. With
    * a `signal` aborted before the statement's turn, the statement is not run and the call fails.
+   * Calls made together share one statement (see `Connection.lastMessages`).
    */
   getLastMessage(gid: string, signal?: AbortSignal): Promise<Row[]> {
-    return guarded('getLastMessage', async () => (await this.open()).all(SELECT_LAST_MESSAGES, [gid], signal));
+    return guarded('getLastMessage', async () => (await this.open()).lastMessages(gid, signal));
   }
 }

@@ -102,3 +102,42 @@ test('a refused key shows its notice, and the next send works', async () => {
   expect(bodyOf(1).messages.at(-1)).toEqual({ role: 'user', content: 'Once more' });
   expect(await page.content()).not.toContain(TEST_API_KEY);
 });
+
+test('a conversation reopened from the history draws its field where it stays while its messages load', async () => {
+  const page = await harness.newPage();
+  await openApp(harness, page);
+  await openConversation(page);
+  await send(page, 'Hello');
+  await text(page, 'Echo: Hello').waitFor();
+  await page.reload();
+  await waitForHome(page);
+  await button(page, 'History').click();
+  await text(page, 'Echo: Hello').waitFor();
+
+  // The field's top, every frame from the tap on, and the page's layout shifts meanwhile.
+  await page.evaluate(() => {
+    const seen = { tops: [] as number[], shift: 0, done: false };
+    (window as unknown as { fieldSeen: typeof seen }).fieldSeen = seen;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) seen.shift += (entry as unknown as { value: number }).value;
+    }).observe({ type: 'layout-shift' });
+    const frame = () => {
+      const box = document.querySelector('[data-testid="field-box"]');
+      if (box) seen.tops.push(Math.round(box.getBoundingClientRect().top));
+      if (!seen.done) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  await text(page, 'Essay').first().click();
+  await text(page, 'Hello').waitFor();
+  await text(page, 'Echo: Hello').waitFor();
+  await page.waitForTimeout(300);
+  const seen = await page.evaluate(() => {
+    const { fieldSeen } = window as unknown as { fieldSeen: { tops: number[]; shift: number; done: boolean } };
+    fieldSeen.done = true;
+    return fieldSeen;
+  });
+  expect(seen.tops.length).toBeGreaterThan(0);
+  expect(new Set(seen.tops)).toEqual(new Set([seen.tops.at(-1)]));
+  expect(seen.shift).toBe(0);
+});

@@ -213,6 +213,23 @@ test('the page is dark from its first frame, before any script has run, in the b
   });
 });
 
+test('the page is laid out before any script has run as the app lays it out: nothing moves when the app comes in', async () => {
+  const page = await harness.newPage({ allowConsole: [/Failed to load resource/] });
+  const root = () =>
+    page.evaluate(() => {
+      const { x, y, width, height } = document.getElementById('root')!.getBoundingClientRect();
+      return { x, y, width, height, margin: getComputedStyle(document.body).margin };
+    });
+  await page.route('**/*.js', (route) => route.abort());
+  await page.goto(harness.siteUrl);
+  const beforeScript = await root();
+  await page.unroute('**/*.js');
+  await page.reload();
+  await waitForHome(page);
+  expect(beforeScript).toEqual(await root());
+  expect(beforeScript).toMatchObject({ x: 0, y: 0, margin: '0px' });
+});
+
 test('the typeface laid out unseen while the scripts load is the one home draws its texts in, in each weight home uses', async () => {
   const page = await harness.newPage();
   await openApp(harness, page);

@@ -10,7 +10,7 @@ import type { ScreenProps } from '../../src/navigation/routes';
 import { ChatPage } from '../../src/pages/chatpage';
 import { SQLDatabase } from '../../src/services/databaseservice';
 import { fieldHeight } from '../../src/widgets/chatinput';
-import { conversationFixture, settle } from '../fixtures/helpers';
+import { conversationFixture, deferred, settle } from '../fixtures/helpers';
 
 const KEY = 'sk-chat-screen-test';
 const service = conversationFixture(KEY);
@@ -151,6 +151,28 @@ test('a reopened conversation shows every stored message in order, line breaks k
   expect(screen.queryByText('User')).toBeNull();
   expect(screen.queryByText('ChatGPT')).toBeNull();
   expect(screen.queryByTestId('typing-strip')).toBeNull();
+});
+
+test('a listed conversation is drawn in its layout with messages while they load: the field does not move', async () => {
+  const params = conversation();
+  const store = new SQLDatabase();
+  await store.createAndSave(params.gid, params.gname, params.recent, 'User', 'Stored first', params.recent);
+  await store.fetchGroups();
+  const held = deferred<void>();
+  const fetchChats = SQLDatabase.prototype.fetchChats;
+  jest.spyOn(SQLDatabase.prototype, 'fetchChats').mockImplementationOnce(async function (this: SQLDatabase, gid) {
+    await held.promise;
+    return fetchChats.call(this, gid);
+  });
+  await openChat(params);
+  const boxStyle = () => StyleSheet.flatten(screen.getByTestId('field-box').props.style);
+  const loading = boxStyle();
+  expect(screen.getByTestId('messages')).toBeOnTheScreen();
+  expect(field()).toHaveStyle({ minHeight: fieldHeight(1), maxHeight: fieldHeight(4) });
+  held.resolve();
+  await screen.findByText('Stored first');
+  expect(boxStyle()).toEqual(loading);
+  expect(shownMessages()).toEqual(['Stored first']);
 });
 
 test('a failed reply shows its notice, a fresh one for every failure, and never the key', async () => {

@@ -1,7 +1,7 @@
 import { ChatController } from '../../src/controllers/chatcontroller';
 import type { ChatPageParams } from '../../src/models/chatmessage';
 import { Connection, DatabaseError, SQLDatabase } from '../../src/services/databaseservice';
-import { conversationFixture, eventually, settle } from '../fixtures/helpers';
+import { conversationFixture, deferred, eventually, settle } from '../fixtures/helpers';
 
 const service = conversationFixture('sk-controller-test');
 let clock = 1_700_000_000_000;
@@ -87,6 +87,37 @@ test('the first send stores the row with its message, in one transaction; later 
   ]);
   expect(await new SQLDatabase().fetchGroups()).toContainEqual({ gid: params.gid, gname: 'Code_Check', recent: params.recent });
   expect(await stored(params.gid)).toEqual(shown(controller).map(([u, m]) => [u, m, params.recent]));
+});
+
+test('a conversation known stored says it is loading from the start, until its messages are in, in the same update', async () => {
+  const params = newConversation();
+  const store = new SQLDatabase();
+  await store.createAndSave(params.gid, params.gname, params.recent, 'User', 'Hello', params.recent);
+  const fresh = newConversation();
+  // Listed, as the history screen lists it before a tile opens it.
+  await store.fetchGroups();
+  const held = deferred<void>();
+  const fetchChats = SQLDatabase.prototype.fetchChats;
+  jest.spyOn(SQLDatabase.prototype, 'fetchChats').mockImplementationOnce(async function (this: SQLDatabase, gid) {
+    await held.promise;
+    return fetchChats.call(this, gid);
+  });
+  const reopened = new ChatController(params);
+  expect(reopened.getState()).toMatchObject({ messages: [], loadingStored: true });
+  const states: { count: number; loadingStored: boolean }[] = [];
+  reopened.subscribe(() => states.push({ count: reopened.getState().messages.length, loadingStored: reopened.getState().loadingStored }));
+  reopened.open();
+  await settle();
+  expect(reopened.getState().loadingStored).toBe(true);
+  held.resolve();
+  await eventually(() => expect(reopened.getState().messages).toHaveLength(1));
+  expect(states).toEqual([{ count: 1, loadingStored: false }]);
+  // A new conversation, and one whose load fails, are not loading.
+  expect((await opened(fresh)).getState().loadingStored).toBe(false);
+  jest.spyOn(SQLDatabase.prototype, 'fetchChats').mockRejectedValueOnce(new DatabaseError('fetchChats', new Error('disk I/O error')));
+  const failed = await opened(params);
+  expect(failed.getState()).toMatchObject({ messages: [], loadingStored: false });
+  expect(failed.getState().failure?.kind).toBe('load');
 });
 
 test('the window keeps the last five messages, oldest first', async () => {

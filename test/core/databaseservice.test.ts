@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { CREATE_CHATS, CREATE_GROUPS, DATABASE_NAME, DatabaseError, SQLDatabase } from '../../src/services/databaseservice';
+import { CREATE_CHATS, CREATE_GROUPS, Connection, DATABASE_NAME, DatabaseError, SQLDatabase } from '../../src/services/databaseservice';
 import { failureKindOf, failureNotice } from '../../src/services/failures';
 import { sqlDriver } from '../../src/services/sqlite/sqlitedriver';
 import { freshDatabaseDirectory } from '../fixtures/helpers';
@@ -164,6 +164,58 @@ describe('conversations', () => {
     expect(await db().fetchGroups()).toEqual([{ gid: '1', gname: 'Write_Essay', recent: 10 }]);
     expect((await db().fetchChats('1')).map((row) => row.message)).toEqual(['first', 'reply']);
     expect(await db().exists('1')).toBe(1);
+  });
+});
+
+describe('exists of a gid seen stored', () => {
+  /** Counts the queries that reach the connection. */
+  const watchQueries = () => jest.spyOn(Connection.prototype, 'all');
+
+  test('a gid seen created, listed or found is answered 1 without a query', async () => {
+    await db().create('created', 'Write_Essay', 1);
+    await db().createAndSave('created with its message', 'Write_Essay', 2, 'User', 'hi', 2);
+    // Stored by another window of the app: this one sees it when it lists the conversations.
+    const raw = new Database(file());
+    raw.prepare('INSERT INTO groups(gid, gname, recent) VALUES (?,?,?)').run('listed', 'Code_Check', 3);
+    raw.prepare('INSERT INTO groups(gid, gname, recent) VALUES (?,?,?)').run('found', 'Code_Check', 4);
+    raw.close();
+    await db().fetchGroups();
+    const queries = watchQueries();
+    const known = ['created', 'created with its message', 'listed'];
+    for (const gid of known) expect([gid, await db().exists(gid)]).toEqual([gid, 1]);
+    expect(queries).not.toHaveBeenCalled();
+    // Stored after the listing: asked once, then known.
+    const later = new Database(file());
+    later.prepare('INSERT INTO groups(gid, gname, recent) VALUES (?,?,?)').run('after', 'Code_Check', 5);
+    later.close();
+    expect(await db().exists('after')).toBe(1);
+    expect(await db().exists('after')).toBe(1);
+    expect(queries).toHaveBeenCalledTimes(1);
+  });
+
+  test('a gid never stored is never answered 1: each is asked of the file', async () => {
+    await db().create('1', 'Write_Essay', 1);
+    await db().fetchGroups();
+    // A message without its conversation's row, and creations that failed and were rolled back.
+    await db().save('orphan', 'User', 'hello', 1);
+    jest.spyOn(Connection.prototype, 'transaction').mockRejectedValueOnce(new Error('disk I/O error'));
+    await expect(db().createAndSave('failed together', 'Write_Essay', 2, 'User', 'lost', 2)).rejects.toBeInstanceOf(DatabaseError);
+    jest.spyOn(Connection.prototype, 'run').mockRejectedValueOnce(new Error('disk I/O error'));
+    await expect(db().create('failed alone', 'Write_Essay', 3)).rejects.toBeInstanceOf(DatabaseError);
+    const queries = watchQueries();
+    const cases = ['orphan', 'failed together', 'failed alone', '1 ', ' 1', '01', '', 'never'];
+    for (const gid of cases) expect([gid, await db().exists(gid)]).toEqual([gid, 0]);
+    expect(queries).toHaveBeenCalledTimes(cases.length);
+    // The answer 0 is never kept: a conversation stored since is found.
+    await db().create('never', 'Write_Essay', 4);
+    expect(await db().exists('never')).toBe(1);
+  });
+
+  test('what is known of one file says nothing of another', async () => {
+    await db().create('1', 'Write_Essay', 1);
+    expect(await db().exists('1')).toBe(1);
+    freshDatabaseDirectory();
+    expect(await db().exists('1')).toBe(0);
   });
 });
 

@@ -38,12 +38,12 @@ function failAll(worker: Worker, error: Error): void {
 function startWorker(): Worker {
   const started = new Worker(new URL('./sqliteworker', window.location.href));
   started.onmessage = (event: MessageEvent<StoreAnswer>) => {
-    const { id, rows, failure } = event.data;
+    const { id, rows, json, failure } = event.data;
     const asked = waiting.get(id);
     if (asked === undefined) return;
     waiting.delete(id);
     if (failure === undefined) {
-      asked.resolve(rows ?? []);
+      asked.resolve(json === undefined ? (rows ?? []) : (JSON.parse(json) as Row[]));
       return;
     }
     const error = new WebSqliteError(failure.message, failure.code, failure.fault);

@@ -54,6 +54,8 @@ export interface StoreFailure {
 export interface StoreAnswer {
   readonly id: number;
   readonly rows?: Row[];
+  /** A query's rows as one JSON text (an array of row objects), in place of `rows`. */
+  readonly json?: string;
   readonly failure?: StoreFailure;
 }
 
@@ -239,9 +241,54 @@ const readable = (value: string | number | bigint | null | Uint8Array): SqlValue
   return value;
 };
 
-/** Runs one statement and gives its rows (none for a statement that returns nothing). */
-async function statement({ name, sql, params }: StoreRequest): Promise<Row[]> {
+/** One query: a SELECT alone, with no `;` inside it (a trailing one is allowed). */
+const ONE_SELECT = /^\s*SELECT\b[^;]*;?\s*$/i;
+
+const quotedName = (name: string) => `"${name.replace(/"/g, '""')}"`;
+const quotedText = (text: string) => `'${text.replace(/'/g, "''")}'`;
+
+/**
+ * A query's rows as one JSON text made by SQLite: the query runs inside an aggregate that turns each
+ * row into an object of its columns, in the query's order, so its rows are read with one step and
+ * one text instead of value by value across the WebAssembly boundary. A text stored as bytes (one
+ * holding NUL, see nultext.ts) goes in as that text. Null where the query is not a single SELECT,
+ * repeats a column name, or cannot be run this way: the caller reads it row by row then.
+ */
+async function rowsAsJson(api: SQLite.SQLiteAPI, open: number, sql: string, params: readonly SqlValue[]): Promise<string | null> {
+  if (!ONE_SELECT.test(sql)) return null;
+  let columns: string[] = [];
+  for await (const prepared of api.statements(open, sql)) {
+    columns = api.column_names(prepared);
+    break;
+  }
+  if (columns.length === 0 || new Set(columns).size !== columns.length) return null;
+  const fields = columns.map((column) => {
+    const value = quotedName(column);
+    return `${quotedText(column)}, CASE WHEN typeof(${value}) = 'blob' THEN CAST(${value} AS TEXT) ELSE ${value} END`;
+  });
+  const query = sql.trim().replace(/;$/, '');
+  const wrapped = `SELECT json_group_array(json_object(${fields.join(', ')})) FROM (${query})`;
+  try {
+    for await (const prepared of api.statements(open, wrapped)) {
+      if (params.length > 0) api.bind_collection(prepared, bindable(params));
+      if ((await api.step(prepared)) === SQLite.SQLITE_ROW) return api.column_text(prepared, 0);
+    }
+  } catch {
+    // Read row by row instead, which reports the query's own failure if it has one.
+  }
+  return null;
+}
+
+/**
+ * Runs one statement and gives its rows (none for a statement that returns nothing); a page's query
+ * (`all`) gives them as one JSON text where it can.
+ */
+async function statement({ kind, name, sql, params }: StoreRequest): Promise<Row[] | string> {
   const { api, db: open } = await database(name);
+  if (kind === 'all') {
+    const json = await rowsAsJson(api, open, sql, params);
+    if (json !== null) return json;
+  }
   const rows: Row[] = [];
   for await (const prepared of api.statements(open, sql)) {
     if (params.length > 0) api.bind_collection(prepared, bindable(params));
@@ -285,8 +332,10 @@ async function serve(request: StoreRequest): Promise<StoreAnswer> {
       case 'run':
         await statement(request);
         return { id: request.id };
-      case 'all':
-        return { id: request.id, rows: await statement(request) };
+      case 'all': {
+        const result = await statement(request);
+        return typeof result === 'string' ? { id: request.id, json: result } : { id: request.id, rows: result };
+      }
       case 'transaction': {
         // A failed statement's transaction is rolled back below.
         const { api, db: open } = await database(request.name);

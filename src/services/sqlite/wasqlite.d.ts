@@ -25,6 +25,7 @@ declare module 'expo-sqlite/web/wa-sqlite/sqlite-api' {
     bind_collection(stmt: number, values: readonly (string | number | null | Uint8Array)[]): number;
     step(stmt: number): Promise<number>;
     column_names(stmt: number): string[];
+    column_text(stmt: number, index: number): string;
     row(stmt: number): (string | number | bigint | null | Uint8Array)[];
     get_autocommit(db: number): number;
     vfs_register(vfs: object, makeDefault?: boolean): number;
