@@ -168,7 +168,7 @@ test('a listed conversation is drawn in its layout with messages while they load
   const boxStyle = () => StyleSheet.flatten(screen.getByTestId('field-box').props.style);
   const loading = boxStyle();
   expect(screen.getByTestId('messages')).toBeOnTheScreen();
-  expect(field()).toHaveStyle({ minHeight: fieldHeight(1), maxHeight: fieldHeight(4) });
+  expect(field()).toHaveStyle({ minHeight: fieldHeight(1, scale()), maxHeight: fieldHeight(4, scale()) });
   held.resolve();
   await screen.findByText('Stored first');
   expect(boxStyle()).toEqual(loading);

@@ -106,7 +106,7 @@ const screens = (): Shown[] => {
       params: waiting.params,
       before: waiting.store,
       after: async () => {
-        service.fake.script({ kind: 'delay', ms: 200, content: 'Hi' });
+        service.fake.script({ kind: 'delay', ms: 3000, content: 'Hi' });
         await fireEvent.changeText(screen.getByPlaceholderText('Say something!'), 'Hello\nthere');
         await fireEvent.press(screen.getByLabelText('Send'));
       },
