@@ -1,7 +1,8 @@
 import { CHATGPT, IMAGE_PROMPT_PREFIX, USER, type ChatMessage, type ChatPageParams, type WindowEntry } from '../models/chatmessage';
 import { chatComplete } from '../services/apiservice';
 import { SQLDatabase, textOf } from '../services/databaseservice';
-import { failureKindOf, failureNotice, logFailure, storageKindOf, type FailureKind } from '../services/failures';
+import { failureKindOf, failureNotice, storageKindOf, type FailureKind } from '../services/failures';
+import { logFailure } from '../services/logfailure';
 
 /** The most entries the prompt window keeps: the latest messages, oldest first. */
 const WINDOW_SIZE = 5;

@@ -1,5 +1,5 @@
-import { logFailure } from '../services/failures';
 import { MLKitTextRecognizer } from '../services/imagerecognition';
+import { logFailure } from '../services/logfailure';
 import type { Picture, PictureSource } from '../services/scan/pickertypes';
 import { RecognitionError } from '../services/scan/recognizertypes';
 

@@ -1,6 +1,7 @@
 import { ChatController } from '../../src/controllers/chatcontroller';
 import type { ChatPageParams } from '../../src/models/chatmessage';
-import { Connection, DatabaseError, SQLDatabase } from '../../src/services/databaseservice';
+import { DatabaseError } from '../../src/services/databaseerror';
+import { Connection, SQLDatabase } from '../../src/services/databaseservice';
 import { conversationFixture, eventually, settle } from '../fixtures/helpers';
 
 const service = conversationFixture('sk-controller-test');
