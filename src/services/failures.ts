@@ -5,7 +5,16 @@ import { DatabaseError, type StorageFault } from './databaseerror';
  * What a failure is reported as to the user: a completion's kind, or the store's (a full disk, the
  * store busy in another window, any other fault).
  */
-export type FailureKind = CompletionFailureKind | 'load' | 'storage' | 'storage-full' | 'storage-busy' | 'storage-refused';
+export type FailureKind =
+  | CompletionFailureKind
+  | 'load'
+  | 'storage'
+  | 'storage-full'
+  | 'storage-busy'
+  | 'storage-refused'
+  | 'reply-storage'
+  | 'reply-storage-full'
+  | 'reply-storage-busy';
 
 /** The kind of a failed completion or store write. */
 export function failureKindOf(error: unknown): FailureKind {
@@ -27,6 +36,16 @@ export function storageKindOf(error: unknown): FailureKind {
   return storageKinds[fault];
 }
 
+/**
+ * The notice kind of a reply whose row was refused: the user's message is stored, the reply is not.
+ * Storage refused altogether is told as such, whichever row it was.
+ */
+export function replyStorageKindOf(kind: FailureKind): FailureKind {
+  if (kind === 'storage-full') return 'reply-storage-full';
+  if (kind === 'storage-busy') return 'reply-storage-busy';
+  return kind === 'storage' ? 'reply-storage' : kind;
+}
+
 const notices: Record<FailureKind, string> = {
   'no-api-key': 'No API key is set',
   'insecure-base-url': 'The service address must use https',
@@ -41,6 +60,9 @@ const notices: Record<FailureKind, string> = {
   'storage-full': "Couldn't save the message: this device is out of space",
   'storage-busy': "Couldn't save the message: the app is busy in another window",
   'storage-refused': 'This browser does not let the app store conversations',
+  'reply-storage': "Couldn't save the reply on this device",
+  'reply-storage-full': "Couldn't save the reply: this device is out of space",
+  'reply-storage-busy': "Couldn't save the reply: the app is busy in another window",
 };
 
 /** The short notice shown for a failure: plain words, never the key or the answer's body. */
