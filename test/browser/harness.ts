@@ -16,6 +16,12 @@ import { FakeCompletions } from '../fixtures/fakecompletions';
 // gets a browser context of its own (a fresh origin-private file system, so a fresh database) with a
 // phone-sized screen.
 
+/** How a browser with a profile of its own is launched. */
+export interface ProfileLaunch {
+  /** Keep pages left in the back/forward cache, as browsers do (Playwright's default turns it off). */
+  readonly backForwardCache?: boolean;
+}
+
 export interface PageOptions {
   /** Fail the test on console.error messages (default true), except those matching `allowConsole`. */
   readonly failOnConsoleError?: boolean;
@@ -118,7 +124,7 @@ export class BrowserHarness {
    * keeps the origin-private file system in memory). The profile is a new folder in `parent`,
    * removed when the test's pages close.
    */
-  async newProfilePage(options: PageOptions = {}, parent = os.tmpdir()): Promise<Page> {
+  async newProfilePage(options: PageOptions = {}, parent = os.tmpdir(), launch: ProfileLaunch = {}): Promise<Page> {
     const profile = fs.mkdtempSync(path.join(parent, 'nuvio-test-profile-'));
     const context = await chromium.launchPersistentContext(profile, {
       ...PHONE,
@@ -127,6 +133,8 @@ export class BrowserHarness {
       headless: true,
       executablePath: await findChromium(),
       args: LAUNCH_ARGS,
+      // Playwright turns the cache off; people's browsers keep pages in it.
+      ...(launch.backForwardCache ? { ignoreDefaultArgs: ['--disable-back-forward-cache'] } : {}),
     });
     this.profiles.push(profile);
     this.contexts.push(context);

@@ -1,6 +1,6 @@
 import type { Row, SqlConnection, SqlDriver, SqlStatement, SqlValue } from './driver';
 import type { StoreAnswer } from './storemessages';
-import { StoreClient, type StoreAsk } from './tabstore';
+import { StoreClient, systemClock, type StoreAsk } from './tabstore';
 
 // One worker per page (sqliteworker.web.ts): it holds the store when this page is the origin's
 // leader and hands the statements on to the leader otherwise. Every request has a deadline; a
@@ -8,13 +8,7 @@ import { StoreClient, type StoreAsk } from './tabstore';
 // the next request starts a new one (tabstore.ts).
 const client = new StoreClient({
   page: `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`,
-  clock: {
-    now: () => Date.now(),
-    after: (ms, run) => {
-      const timer = setTimeout(run, ms);
-      return () => clearTimeout(timer);
-    },
-  },
+  clock: systemClock,
   startWorker: (answer, died) => {
     const started = new Worker(new URL('./sqliteworker', window.location.href));
     started.onmessage = (event: MessageEvent<StoreAnswer>) => answer(event.data);

@@ -20,7 +20,7 @@ import { bindable, textOfBlob } from './nultext';
 import { PAGE_CACHE } from './pagecache';
 import { readAhead } from './readahead';
 import type { PageMessage, StoreAnswer, StoreFailure } from './storemessages';
-import { TabStore, type EngineFailure, type StoreEngine, type TabChannel } from './tabstore';
+import { systemClock, TabStore, type EngineFailure, type StoreEngine, type TabChannel } from './tabstore';
 
 const LOCK_NAME = 'nuvio-ai-sqlite';
 const CHANNEL_NAME = 'nuvio-ai-sqlite';
@@ -274,13 +274,7 @@ const store = new TabStore({
         : Promise.reject(new Error('no Web Locks')),
   },
   channel: tabChannel,
-  clock: {
-    now: () => Date.now(),
-    after: (ms, run) => {
-      const timer = setTimeout(run, ms);
-      return () => clearTimeout(timer);
-    },
-  },
+  clock: systemClock,
   engine,
   reply: (answer: StoreAnswer) => scope.postMessage(answer),
 });

@@ -52,11 +52,22 @@ export interface StoreAnswer {
 export type PageMessage =
   { readonly type: 'request'; readonly request: StoreRequest } | { readonly type: 'hide' } | { readonly type: 'show' };
 
-/** Worker to worker, over the origin's channel. */
+/**
+ * Worker to worker, over the origin's channel. The types are not the ones builds before the version
+ * field used ("request", "answer", "leader"): a leader of such a build does not run this build's
+ * requests (it would answer in a shape this build cannot trust), it does not hear them at all.
+ */
 export type TabMessage =
-  | { readonly v: typeof PROTOCOL_VERSION; readonly type: 'request'; readonly from: string; readonly request: StoreRequest }
-  | { readonly v: typeof PROTOCOL_VERSION; readonly type: 'answer'; readonly to: string; readonly answer: StoreAnswer }
-  | { readonly v: typeof PROTOCOL_VERSION; readonly type: 'leader'; readonly from: string };
+  | { readonly v: typeof PROTOCOL_VERSION; readonly type: 'store-request'; readonly from: string; readonly request: StoreRequest }
+  | { readonly v: typeof PROTOCOL_VERSION; readonly type: 'store-answer'; readonly to: string; readonly answer: StoreAnswer }
+  | { readonly v: typeof PROTOCOL_VERSION; readonly type: 'store-leader'; readonly from: string };
+
+/** The answer a follower of a build before the version field reads: the store is busy. */
+export interface LegacyAnswer {
+  readonly type: 'answer';
+  readonly to: string;
+  readonly answer: StoreAnswer;
+}
 
 /** What can be read off a message of another build: whom it answers, or who asks and with which id. */
 export interface ForeignMessage {
@@ -97,9 +108,9 @@ export function readTabMessage(data: unknown): TabMessage | ForeignMessage | nul
   const message = record(data);
   if (message === null) return null;
   if (message.v === PROTOCOL_VERSION) {
-    if (message.type === 'request' && typeof message.from === 'string' && isRequest(message.request)) return message as TabMessage;
-    if (message.type === 'answer' && typeof message.to === 'string' && isAnswer(message.answer)) return message as TabMessage;
-    if (message.type === 'leader' && typeof message.from === 'string') return message as TabMessage;
+    if (message.type === 'store-request' && typeof message.from === 'string' && isRequest(message.request)) return message as TabMessage;
+    if (message.type === 'store-answer' && typeof message.to === 'string' && isAnswer(message.answer)) return message as TabMessage;
+    if (message.type === 'store-leader' && typeof message.from === 'string') return message as TabMessage;
   }
   const inner = record(message.answer) ?? record(message.request);
   return {

@@ -20,6 +20,7 @@ import {
   PROTOCOL_VERSION,
   readTabMessage,
   type ForeignMessage,
+  type LegacyAnswer,
   type PageMessage,
   type StoreAnswer,
   type StoreFailure,
@@ -39,7 +40,7 @@ export interface StoreLock {
 
 /** The channel every tab's worker of the origin hears (a BroadcastChannel: the sender does not hear itself). */
 export interface TabChannel {
-  post(message: TabMessage): void;
+  post(message: TabMessage | LegacyAnswer): void;
   listen(listener: (data: unknown) => void): void;
 }
 
@@ -49,6 +50,15 @@ export interface Clock {
   /** Runs `run` after `ms`; the function returned cancels it. */
   after(ms: number, run: () => void): () => void;
 }
+
+/** The platform's own clock and timers. */
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  after: (ms, run) => {
+    const timer = setTimeout(run, ms);
+    return () => clearTimeout(timer);
+  },
+};
 
 /** What a statement's failure means, as the engine reads it. */
 export interface EngineFailure {
@@ -201,7 +211,7 @@ export class TabStore {
     const mine = [...this.handedOn.values()];
     this.handedOn.clear();
     for (const request of mine) this.enqueue(null, request);
-    this.post({ v: PROTOCOL_VERSION, type: 'leader', from: this.options.tab });
+    this.post({ v: PROTOCOL_VERSION, type: 'store-leader', from: this.options.tab });
   }
 
   /**
@@ -230,7 +240,7 @@ export class TabStore {
 
   private handOn(request: StoreRequest): void {
     this.handedOn.set(request.id, request);
-    this.post({ v: PROTOCOL_VERSION, type: 'request', from: this.options.tab, request });
+    this.post({ v: PROTOCOL_VERSION, type: 'store-request', from: this.options.tab, request });
   }
 
   private post(message: TabMessage): void {
@@ -244,7 +254,7 @@ export class TabStore {
       this.hearForeign(message);
       return;
     }
-    if (message.type === 'request') {
+    if (message.type === 'store-request') {
       if (!this.leader) return;
       const askers = this.queued.get(message.request.key);
       if (askers !== undefined && !this.faults.noDedup) {
@@ -252,28 +262,32 @@ export class TabStore {
         return;
       }
       this.enqueue(message.from, message.request);
-    } else if (message.type === 'answer') {
+    } else if (message.type === 'store-answer') {
       if (message.to === this.options.tab && this.handedOn.delete(message.answer.id)) this.options.reply(message.answer);
     } else if (!this.leader && !this.faults.noResend) {
       // A new leader: whatever the old one left unanswered goes to it, in the order issued.
-      for (const request of this.handedOn.values()) this.post({ v: PROTOCOL_VERSION, type: 'request', from: this.options.tab, request });
+      for (const request of this.handedOn.values())
+        this.post({ v: PROTOCOL_VERSION, type: 'store-request', from: this.options.tab, request });
     }
   }
 
   /**
-   * A tab of another build: its answer to one of this page's requests says the store is held by
-   * that build, and its request is told the same, in the shape every build has read.
+   * A tab of another build. Its answer to one of this page's requests, or its announcement that it
+   * now holds the store (it runs none of this build's requests), fails what waits as busy in another
+   * window; its request is told the same, in the shape builds before the version field read.
    */
   private hearForeign(message: ForeignMessage): void {
+    const failure = busy('the store is held by a window of another version of the app');
     if (message.to === this.options.tab && message.id !== null && this.handedOn.delete(message.id)) {
-      this.options.reply({ id: message.id, failure: busy('the store is held by a window of another version of the app') });
-    } else if (message.type === 'request' && this.leader && message.from !== null && message.id !== null) {
-      this.post({
-        v: PROTOCOL_VERSION,
-        type: 'answer',
-        to: message.from,
-        answer: { id: message.id, failure: busy('the store is held by a window of another version of the app') },
-      });
+      this.options.reply({ id: message.id, failure });
+    } else if ((message.type === 'leader' || message.type === 'store-leader') && !this.leader) {
+      const waiting = [...this.handedOn.keys()];
+      this.handedOn.clear();
+      for (const id of waiting) this.options.reply({ id, failure });
+    } else if (this.leader && message.from !== null && message.id !== null) {
+      const answer = { id: message.id, failure };
+      if (message.type === 'request') this.options.channel.post({ type: 'answer', to: message.from, answer });
+      else if (message.type === 'store-request') this.post({ v: PROTOCOL_VERSION, type: 'store-answer', to: message.from, answer });
     }
   }
 
@@ -292,7 +306,7 @@ export class TabStore {
       const askers = from === null ? [] : (this.queued.get(key) ?? [from]);
       this.queued.delete(key);
       if (from === null) this.options.reply(answer);
-      for (const to of askers) this.post({ v: PROTOCOL_VERSION, type: 'answer', to, answer });
+      for (const to of askers) this.post({ v: PROTOCOL_VERSION, type: 'store-answer', to, answer });
     });
   }
 
