@@ -1,54 +1,82 @@
-// The store across tabs where browsers differ from Playwright's defaults: a tab left in the
-// back/forward cache (frozen with its worker) and an origin whose quota runs out.
+// The store across tabs where browsers differ from Playwright's defaults: a tab frozen (as one put
+// into the back/forward cache is) and an origin whose quota runs out.
+
+import type { Page } from 'playwright-core';
 
 import { browserHarness } from './harness';
-import { chatField, openApp, openConversation, reopenConversation, send, text, until, waitForHome } from './steps';
-import { drawnMessages, leaveApp, listen, waitUntilIdle, waitUntilStored } from './steps-reliability';
+import { openApp, openConversation, reopenConversation, send, text, until, waitForHome } from './steps';
+import { drawnMessages, listen, waitUntilIdle, waitUntilStored } from './steps-reliability';
 
 const harness = browserHarness();
 
-describe('a tab kept in the back/forward cache', () => {
-  test('it hands the store on when it is hidden, and takes its turn again when it is shown', async () => {
-    const first = await harness.newProfilePage({}, undefined, { backForwardCache: true });
-    await first.addInitScript(() => {
-      addEventListener('pageshow', (event) => {
-        (window as unknown as { restored: boolean }).restored = event.persisted;
-      });
-    });
-    await openApp(harness, first);
-    await openConversation(first);
-    await send(first, 'before the first tab left');
-    await text(first, 'Echo: before the first tab left').waitFor();
-    await waitUntilIdle(first);
+/** The client that holds the store's Web Lock, as another page of the origin sees it (null: nobody). */
+function storeHolder(page: Page): Promise<string | null> {
+  // As text: the test's compiler would rewrite `?.` with helpers the page does not have.
+  return page.evaluate(`navigator.locks.query().then((state) => {
+    const lock = (state.held || []).find((held) => held.name === 'nuvio-ai-sqlite');
+    return lock ? lock.clientId : null;
+  })`);
+}
 
-    // The first tab, which holds the store, goes elsewhere: into the cache, its worker frozen.
-    const second = await harness.newTab(first);
-    await leaveApp(first);
-    await openApp(harness, second);
-    await openConversation(second);
-    await send(second, 'while the first tab is cached');
-    await text(second, 'Echo: while the first tab is cached').waitFor({ timeout: 20_000 });
-    await waitUntilStored(second, ['while the first tab is cached', 'Echo: while the first tab is cached']);
+// The headless Chromium here keeps no page in the back/forward cache whatever its flags (its embedder
+// turns the cache off: "BackForwardCacheDisabledForDelegate"), and the DevTools protocol's frozen
+// state sends no `freeze` event to the page. So the page is told what a browser tells a page it
+// puts into the cache or freezes (`pagehide` with `persisted`, `freeze`), and what it tells it when
+// it is shown or resumed again, and the test looks at who holds the store's lock.
+describe('a tab put into the back/forward cache or frozen', () => {
+  test.each([
+    [
+      'into the back/forward cache',
+      `dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }))`,
+      `dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }))`,
+    ],
+    ['frozen', `document.dispatchEvent(new Event('freeze'))`, `document.dispatchEvent(new Event('resume'))`],
+  ])(
+    'the tab that holds the store, %s, hands it on; shown again, it stores again',
+    async (_, hide, show) => {
+      const first = await harness.newPage();
+      await openApp(harness, first);
+      await openConversation(first);
+      await send(first, 'before the first tab left');
+      await text(first, 'Echo: before the first tab left').waitFor();
+      await waitUntilIdle(first);
 
-    // Back: the page comes out of the cache as it was, and stores again.
-    await first.goBack();
-    await chatField(first).waitFor();
-    expect(await first.evaluate(() => (window as unknown as { restored?: boolean }).restored)).toBe(true);
-    await send(first, 'after coming back');
-    await text(first, 'Echo: after coming back').waitFor({ timeout: 20_000 });
-    await waitUntilStored(first, ['after coming back', 'Echo: after coming back']);
-    expect(await drawnMessages(first)).toEqual([
-      'before the first tab left',
-      'Echo: before the first tab left',
-      'after coming back',
-      'Echo: after coming back',
-    ]);
-  }, 180_000);
+      const second = await harness.newTab(first);
+      await openApp(harness, second);
+      const holding = await storeHolder(second);
+      expect(holding).not.toBeNull();
+      await first.evaluate(hide);
+      await openConversation(second);
+      await send(second, 'while the first tab is away');
+      await text(second, 'Echo: while the first tab is away').waitFor({ timeout: 20_000 });
+      await waitUntilStored(second, ['while the first tab is away', 'Echo: while the first tab is away']);
+      // The first tab's worker let go of the store: the second's holds it now.
+      const now = await storeHolder(second);
+      expect(now).not.toBeNull();
+      expect(now).not.toBe(holding);
+
+      await first.evaluate(show);
+      await send(first, 'after it came back');
+      await text(first, 'Echo: after it came back').waitFor({ timeout: 20_000 });
+      await waitUntilStored(first, ['after it came back', 'Echo: after it came back']);
+      expect(await drawnMessages(first)).toEqual([
+        'before the first tab left',
+        'Echo: before the first tab left',
+        'after it came back',
+        'Echo: after it came back',
+      ]);
+      // The second tab closes: the first, in line again since it came back, takes the store over.
+      await second.close();
+      await send(first, 'once the second tab closed');
+      await text(first, 'Echo: once the second tab closed').waitFor({ timeout: 20_000 });
+    },
+    180_000,
+  );
 });
 
 describe('a quota that runs out', () => {
   test('a write past the quota says so; once there is room, every message shown without a notice is stored', async () => {
-    const page = await harness.newProfilePage({ allowConsole: [/QuotaExceeded|quota|disk is full|space/i] });
+    const page = await harness.newPage({ allowConsole: [/QuotaExceeded|quota|disk is full|space/i] });
     await openApp(harness, page);
     await openConversation(page);
     await send(page, 'before the cap');

@@ -66,6 +66,24 @@ class SpoiledWorkerError extends Error {
 }
 
 /**
+ * A write to a sync access handle that reports a count other than the bytes it was given took
+ * less, or nothing (under a quota, Chromium has returned a wrapped negative count instead of
+ * throwing): it throws as a write refused for want of space, wherever the pool makes it (its own
+ * file headers too, which it does not check).
+ */
+function refuseShortWrites(): void {
+  const prototype = FileSystemSyncAccessHandle.prototype;
+  const write = prototype.write;
+  prototype.write = function (this: FileSystemSyncAccessHandle, buffer: AllowSharedBufferSource, options?: FileSystemReadWriteOptions) {
+    const written = write.call(this, buffer, options);
+    if (written !== buffer.byteLength)
+      throw new DOMException(`the file system took ${written} of ${buffer.byteLength} bytes`, 'QuotaExceededError');
+    return written;
+  };
+}
+if (typeof FileSystemSyncAccessHandle === 'function') refuseShortWrites();
+
+/**
  * Calls of the pool into the file system that can fail on a full disk or a quota: the failure is
  * handed to SQLite as its own result code (SQLITE_FULL for a quota or a full disk), which SQLite
  * handles by rolling the statement back, instead of as an exception thrown through it.
