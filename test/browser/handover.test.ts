@@ -117,3 +117,19 @@ describe('a quota that runs out', () => {
     for (const message of ['before the cap', 'Echo: before the cap', ...after]) expect(drawn).toContain(message);
   }, 180_000);
 });
+
+describe("the app's service worker", () => {
+  test('a completion request goes to the network past it, by its static routes', async () => {
+    const page = await harness.newPage();
+    await openApp(harness, page);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await until(() => page.evaluate(() => navigator.serviceWorker.controller !== null), 'the service worker controls the page', 30_000);
+    await openConversation(page);
+    await send(page, 'past the worker');
+    await text(page, 'Echo: past the worker').waitFor();
+    const sources = await page.evaluate(`performance.getEntriesByType('resource')
+      .filter((entry) => entry.name.includes('/v1/chat/completions'))
+      .map((entry) => String(entry.workerMatchedSourceType))`);
+    expect(sources).toEqual(['network']);
+  }, 180_000);
+});
