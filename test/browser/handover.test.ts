@@ -4,8 +4,8 @@
 import type { Page } from 'playwright-core';
 
 import { browserHarness } from './harness';
-import { openApp, openConversation, reopenConversation, send, text, until, waitForHome } from './steps';
-import { drawnMessages, listen, waitUntilIdle, waitUntilStored } from './steps-reliability';
+import { button, openApp, openConversation, reopenConversation, send, text, until, waitForHome } from './steps';
+import { backToHome, drawnMessages, listen, waitUntilIdle, waitUntilStored } from './steps-reliability';
 
 const harness = browserHarness();
 
@@ -26,7 +26,7 @@ function storeHolder(page: Page): Promise<string | null> {
 describe('a tab put into the back/forward cache or frozen', () => {
   test.each([
     [
-      'into the back/forward cache',
+      'put into the back/forward cache',
       `dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }))`,
       `dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }))`,
     ],
@@ -133,3 +133,35 @@ describe("the app's service worker", () => {
     expect(sources).toEqual(['network']);
   }, 180_000);
 });
+
+describe('a tab killed', () => {
+  test('the renderer of the tab that holds the store is killed a frame after the reply is drawn: the message is kept, and the other tab takes over', async () => {
+    const other = await harness.newPage();
+    // The tab to be killed is not watched: its crash is the point of the test.
+    const victim = await other.context().newPage();
+    await openApp(harness, victim);
+    await openConversation(victim);
+    await openApp(harness, other);
+    await reopenConversationList(other);
+    await send(victim, 'before the kill');
+    await text(victim, 'Echo: before the kill').waitFor();
+    await victim.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    const cdp = await victim.context().newCDPSession(victim);
+    void cdp.send('Page.crash').catch(() => undefined);
+    await new Promise<void>((resolve) => victim.once('crash', () => resolve()));
+
+    // No reload: the other tab's worker, in line behind the killed one, holds the store now.
+    await reopenConversation(other);
+    await until(async () => (await drawnMessages(other)).includes('before the kill'), 'the message is drawn', 20_000);
+    await send(other, 'after the kill');
+    await text(other, 'Echo: after the kill').waitFor({ timeout: 20_000 });
+    await waitUntilStored(other, ['before the kill', 'after the kill', 'Echo: after the kill']);
+  }, 180_000);
+});
+
+/** Opens the history screen, which starts the tab's store worker, and goes back home. */
+async function reopenConversationList(page: Page): Promise<void> {
+  await button(page, 'History').click();
+  await text(page, 'History').first().waitFor();
+  await backToHome(page);
+}
