@@ -590,8 +590,12 @@ class Simulation {
     const kills = new Set<number>();
     for (let index = world.between(0, 3); index > 0; index--) kills.add(world.between(1, 3000));
     world.beforeStep = (step) => {
-      if (!kills.has(step)) return;
+      // The lock granted to a worker in the instant its page froze: its turn runs only once the page
+      // is thawed, and until then no worker holds the store (the browser's doing, not the
+      // protocol's). What waits meanwhile may fail at its deadline, and says so.
       const holder = this.lock.holds();
+      if (holder?.tab.frozen) for (const sent of this.sent) if (sent.outcome === 'pending') sent.excused = true;
+      if (!kills.has(step)) return;
       if (holder === null || holder.tab.closed) return;
       holder.tab.killPage();
       world.schedule(world.between(0, 50), () => holder.tab.reload(false), null);

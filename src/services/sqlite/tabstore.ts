@@ -423,7 +423,7 @@ export class StoreClient {
   constructor(private readonly options: StoreClientOptions) {}
 
   ask(asked: StoreAsk): Promise<Row[]> {
-    const worker = this.worker ?? this.start();
+    const worker = this.ensureWorker();
     const id = this.nextId++;
     const { clock, page } = this.options;
     const request: StoreRequest = { ...asked, id, key: `${page}:${id}`, until: clock.now() + REQUEST_DEADLINE_MS };
@@ -463,7 +463,7 @@ export class StoreClient {
   private start(): StoreWorker {
     const started = this.options.startWorker(
       (answer) => this.answered(started, answer),
-      (message) => {
+      () => {
         if (this.options.faults?.keepDeadWorker || this.worker !== started) return;
         const { clock } = this.options;
         if (clock.now() - this.replacedAt >= RESTART_PAUSE_MS) {
@@ -471,15 +471,13 @@ export class StoreClient {
           this.replace(started);
           return;
         }
-        // It cannot be started (its script is gone, say): what waits fails now, and the next request tries again.
+        // It died again at once (its script is gone, say): the next one starts after a pause, or at
+        // the next request. What waits keeps waiting, to its deadline: a leader may have stored it.
         this.worker = null;
         started.terminate();
-        const error = new StorageError(`the SQLite worker failed: ${message}`, 'other');
-        for (const { reject, cancel } of this.waiting.values()) {
-          cancel();
-          reject(error);
-        }
-        this.waiting.clear();
+        clock.after(RESTART_PAUSE_MS, () => {
+          if (this.worker === null && this.waiting.size > 0) this.ensureWorker();
+        });
       },
     );
     this.worker = started;
@@ -505,8 +503,14 @@ export class StoreClient {
     if (this.worker !== worker) return;
     this.worker = null;
     worker.terminate();
-    if (this.waiting.size === 0) return;
+    if (this.waiting.size > 0) this.ensureWorker();
+  }
+
+  /** The worker, started (and handed what still waits, in its order) when there is none. */
+  private ensureWorker(): StoreWorker {
+    if (this.worker !== null) return this.worker;
     const started = this.start();
     for (const { request } of this.waiting.values()) started.post({ type: 'request', request });
+    return started;
   }
 }
