@@ -51,6 +51,8 @@ export class ChatController {
    * send failing.
    */
   private storageRefused = false;
+  /** The row of the user's latest message was refused: its reply's refusal is told the same way. */
+  private userRowRefused = false;
 
   constructor(
     readonly params: ChatPageParams,
@@ -175,6 +177,7 @@ export class ChatController {
    */
   async sendMessage(text: string): Promise<void> {
     const { gid, gname, recent } = this.params;
+    this.userRowRefused = false;
     this.updateChatPage({ message: text, uname: USER });
     let stored = false;
     try {
@@ -215,14 +218,18 @@ export class ChatController {
     this.buildPrompt(reply.message, reply.uname);
   }
 
-  /** Stores one message; a failure's notice names whose row was not stored: the user's or the reply's. */
+  /**
+   * Stores one message. A reply whose row alone is refused (the user's message is stored) says so;
+   * when the user's was refused too, the notice stays the one about the message.
+   */
   async addMessageToDB(message: string, uname: string): Promise<void> {
     if (this.storageRefused) return;
     try {
       await this.deps.store().save(this.params.gid, uname, message, this.params.recent);
     } catch (error) {
       const kind = storageKindOf(error);
-      if (uname === CHATGPT) this.fail(replyStorageKindOf(kind), 'storing a reply', error);
+      if (uname !== CHATGPT) this.userRowRefused = true;
+      if (uname === CHATGPT && !this.userRowRefused) this.fail(replyStorageKindOf(kind), 'storing a reply', error);
       else this.fail(kind, 'storing a message', error);
     }
   }

@@ -268,26 +268,33 @@ describe('failures', () => {
     ]);
   });
 
-  test("only the reply's row refused: the notice says the reply was not saved, and the user's message is stored", async () => {
+  test.each([
+    ["only the reply's row", ['ChatGPT'], "Couldn't save the reply: this device is out of space", ['first', 'Echo: first', 'second']],
+    [
+      "the user's row and the reply's",
+      ['User', 'ChatGPT'],
+      "Couldn't save the message: this device is out of space",
+      ['first', 'Echo: first'],
+    ],
+  ])('%s refused: the notice says what was not saved', async (_, refused, said, kept) => {
     const params = newConversation();
     const controller = await opened(params);
     await send(controller, 'first');
     const real = SQLDatabase.prototype.save;
     const refusing = jest.spyOn(SQLDatabase.prototype, 'save').mockImplementation(function (this: SQLDatabase, gid, uname, message, time) {
-      if (uname === 'ChatGPT') return Promise.reject(new DatabaseError('save', new StorageError('database or disk is full', 'full', 13)));
+      if (refused.includes(uname))
+        return Promise.reject(new DatabaseError('save', new StorageError('database or disk is full', 'full', 13)));
       return real.call(this, gid, uname, message, time);
     });
     try {
       await send(controller, 'second');
-      await eventually(() => expect(controller.getState().failure?.notice).toBe("Couldn't save the reply: this device is out of space"));
+      await eventually(() => expect(controller.getState().failure?.notice).toBe(said));
+      await settle();
+      expect(controller.getState().failure?.notice).toBe(said);
     } finally {
       refusing.mockRestore();
     }
-    expect((await stored(params.gid)).map(([uname, message]) => [uname, message])).toEqual([
-      ['User', 'first'],
-      ['ChatGPT', 'Echo: first'],
-      ['User', 'second'],
-    ]);
+    expect((await stored(params.gid)).map(([, message]) => message)).toEqual(kept);
   });
 
   test('storage refused by the browser: told once, in plain words, and the chat goes on unsaved', async () => {
