@@ -268,7 +268,7 @@ const engine: StoreEngine = {
 
 // --- the browser's side of the protocol ----------------------------------------------------------
 
-const scope = self as unknown as DedicatedWorkerGlobalScope;
+const scope = self as DedicatedWorkerGlobalScope;
 const channel = new BroadcastChannel(CHANNEL_NAME);
 const tabChannel: TabChannel = {
   post: (message) => channel.postMessage(message),
