@@ -100,23 +100,24 @@
         heard.add(this);
         this.addEventListener('message', onAnswer);
       }
-      // The app's own SQLite worker: one message per statement, with its text and bound values, or
+      // The app's own SQLite worker: one request per statement, with its text and bound values, or
       // per transaction, with its statements.
+      const request = message && message.type === 'request' && message.request ? message.request : null;
       /** @type {{ sql: string, params: unknown[] }[]} */
-      const parts = message && message.kind === 'transaction' && Array.isArray(message.statements) ? message.statements : [];
-      if (message && typeof message.sql === 'string' && (message.kind === 'run' || message.kind === 'all' || parts.length > 0)) {
-        const sql = parts.length > 0 ? parts.map((part) => part.sql).join('; ') : message.sql;
+      const parts = request && request.kind === 'transaction' && Array.isArray(request.statements) ? request.statements : [];
+      if (request && typeof request.sql === 'string' && (request.kind === 'run' || request.kind === 'all' || parts.length > 0)) {
+        const sql = parts.length > 0 ? parts.map((part) => part.sql).join('; ') : request.sql;
         if (PREVIEW_QUERY.test(sql)) state.previewQueries += 1;
         /** @type {Record<string, unknown>} */
         const params = {};
         const chats = parts.find((part) => /^INSERT INTO chats/.test(part.sql));
         /** @type {unknown[]} */
-        const bound = parts.length > 0 ? (chats ? chats.params : []) : Array.isArray(message.params) ? message.params : [];
+        const bound = parts.length > 0 ? (chats ? chats.params : []) : Array.isArray(request.params) ? request.params : [];
         bound.forEach((value, index) => (params[String(index)] = value));
         /** @type {BenchStatement} */
         const statement = { sql, run: true, params, start: now(), end: NaN };
         state.statements.push(statement);
-        pending.set(message.id, statement);
+        pending.set(request.id, statement);
         return post.call(this, message, ...rest);
       }
       const data = (message && message.data) || {};

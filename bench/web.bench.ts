@@ -366,8 +366,10 @@ const nextToken = () => `t${Date.now().toString(36)}x${(serial++).toString(36)}`
  * Sends in a new conversation of the app, on a store seeded with `seed`. The first send (which
  * creates the conversation's row, and warms what the others find ready) goes to `firsts`.
  */
-async function appSends(seed?: string, firsts: Send[] = []): Promise<Send[]> {
+/** `cpuRate`: the page's main thread slowed that many times (DevTools' CPU throttling), as on a loaded phone. */
+async function appSends(seed?: string, firsts: Send[] = [], cpuRate = 1): Promise<Send[]> {
   const page = await freshPage(seed);
+  if (cpuRate !== 1) await (await page.context().newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
   await openHome(page);
   await homeCard(page, 'Write').click();
   await button(page, 'Essay').click();
@@ -645,6 +647,9 @@ const loaded: Send[] = [];
 /** The first send of each new conversation, on an empty store and with 10,000 conversations stored. */
 const appFirsts: Send[] = [];
 const loadedFirsts: Send[] = [];
+/** Sends with the page's CPU cut to a quarter, and the first send of each of their conversations. */
+const slowed: Send[] = [];
+const slowedFirsts: Send[] = [];
 afterAll(() => writeResults('2-web', rows));
 const note = (what: string, value: unknown) => console.log(`${what}: ${JSON.stringify(value)}`);
 
@@ -660,6 +665,7 @@ test('sends', async () => {
     app.push(...(await appSends(undefined, appFirsts)));
     bare.push(...(await bareSends()));
     loaded.push(...(await appSends('history-10000', loadedFirsts)));
+    slowed.push(...(await appSends(undefined, slowedFirsts, 4)));
   }
   const sqlBeforeRequest = median(app.map((send) => sumOf(send.beforeRequest))) as number;
   const whyTapToRequest = (extra: number) =>
@@ -716,6 +722,7 @@ test('sends', async () => {
       [
         [app, 'an empty store'],
         [loaded, '10,000 conversations stored'],
+        [slowed, 'the CPU cut to a quarter'],
       ],
     ],
     [
@@ -725,6 +732,7 @@ test('sends', async () => {
       [
         [appFirsts, 'an empty store'],
         [loadedFirsts, '10,000 conversations stored'],
+        [slowedFirsts, 'the CPU cut to a quarter'],
       ],
     ],
     [

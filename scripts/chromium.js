@@ -176,15 +176,17 @@ function removeProfile(profile) {
  * and current Chromium reports "in-incognito" to the installability check for any other context.
  * @param {import('playwright-core').BrowserContextOptions} [options]
  * @param {string} [parent]
+ * @param {Pick<import('playwright-core').LaunchOptions, 'ignoreDefaultArgs'>} [launch] how the browser itself is started
  * @returns {Promise<ProfileBrowser>}
  */
-async function launchWithProfile(options = {}, parent = os.tmpdir()) {
+async function launchWithProfile(options = {}, parent = os.tmpdir(), launch = {}) {
   const { chromium } = require('playwright-core');
   const profile = fs.mkdtempSync(path.join(parent, 'nuvio-profile-'));
   let context;
   try {
     context = await chromium.launchPersistentContext(profile, {
       ...options,
+      ...launch,
       headless: true,
       executablePath: await findChromium(),
       env: fontEnvironment(),

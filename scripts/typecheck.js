@@ -2,9 +2,9 @@
 // @ts-check
 // Type-checks every platform's file set, each as its bundler or test runner resolves a platform pair
 // (`x.ts` beside `x.web.ts`, `x.node.ts`, ...): the phones, the web build, and Node (the tests, the
-// benchmarks and the scripts). The three runs go in parallel; every error line names its set.
+// benchmarks and the scripts). The runs go in parallel; every error line names its set.
 //
-//   node scripts/typecheck.js [phones|web|node ...]     (no names: all three)
+//   node scripts/typecheck.js [phones|web|node|worker ...]     (no names: all four)
 
 const { spawn } = require('node:child_process');
 const path = require('node:path');
@@ -16,6 +16,8 @@ const SETS = {
   phones: 'tsconfig.phones.json',
   web: 'tsconfig.web.json',
   node: 'tsconfig.node.json',
+  // The web build's SQLite worker, with a worker's globals in place of a page's.
+  worker: 'tsconfig.worker.json',
 };
 
 /**

@@ -81,7 +81,26 @@ async function fetchForInstall(file) {
   return copy;
 }
 
+/**
+ * Requests this worker never answers go straight to the network, not through it (where the browser
+ * has static routes): what is not a GET, and what goes to another origin (the completion service).
+ * Such a request then does not depend on this worker's process, which may be another tab's and
+ * may have crashed. Elsewhere the fetch handler below lets them through as it always has.
+ */
+async function routePastThisWorker(event) {
+  if (typeof event.addRoutes !== 'function' || typeof URLPattern !== 'function') return;
+  try {
+    await event.addRoutes([
+      { condition: { not: { requestMethod: 'GET' } }, source: 'network' },
+      { condition: { not: { urlPattern: new URLPattern({ origin: self.location.origin }) } }, source: 'network' },
+    ]);
+  } catch (error) {
+    console.warn('the static routes were refused:', error);
+  }
+}
+
 self.addEventListener('install', (event) => {
+  event.waitUntil(routePastThisWorker(event));
   event.waitUntil(
     (async () => {
       // Everything is fetched and checked before anything is stored: one missing or foreign file

@@ -3,7 +3,8 @@ import { CHATGPT, IMAGE_PROMPT_PREFIX, USER, type ChatMessage, type ChatPagePara
 import { WINDOW_SIZE } from '../models/requestshape';
 import { chatComplete } from '../services/apiservice';
 import { SQLDatabase, textOf } from '../services/databaseservice';
-import { failureKindOf, failureNotice, logFailure, storageKindOf, type FailureKind } from '../services/failures';
+import { failureKindOf, failureNotice, replyStorageKindOf, storageKindOf, type FailureKind } from '../services/failures';
+import { logFailure } from '../services/logfailure';
 
 interface ChatFailure {
   readonly kind: FailureKind;
@@ -40,8 +41,16 @@ const defaultDependencies: ChatDependencies = {
 export class ChatController extends ExternalStore<ChatState> {
   private promptWindow: WindowEntry[] = [];
   private loading = false;
-  private sendAfterLoading = false;
+  /** The field's text at a tap made while the stored messages loaded: sent once they are in. */
+  private sendAfterLoading: string | null = null;
   private failures = 0;
+  /**
+   * The browser refuses the app any storage: the chat goes on unsaved, told once, instead of every
+   * send failing.
+   */
+  private storageRefused = false;
+  /** The row of the user's latest message was refused: its reply's refusal is told the same way. */
+  private userRowRefused = false;
 
   constructor(
     readonly params: ChatPageParams,
@@ -107,14 +116,14 @@ export class ChatController extends ExternalStore<ChatState> {
       for (const { message, uname } of loaded) this.buildPrompt(message, uname);
       this.update({ messages: [...this.state.messages, ...loaded], loadingStored: false });
     } catch (error) {
-      this.fail('load', 'loading the conversation', error);
+      if (failureKindOf(error) === 'storage-refused') this.refuseStorage(error);
+      else this.fail('load', 'loading the conversation', error);
     } finally {
       this.loading = false;
       if (this.state.loadingStored) this.update({ loadingStored: false });
-      if (this.sendAfterLoading) {
-        this.sendAfterLoading = false;
-        this._handleSubmitted();
-      }
+      const tapped = this.sendAfterLoading;
+      this.sendAfterLoading = null;
+      if (tapped !== null && !this.state.waiting && !this.closed) this.sendDeferred(tapped);
     }
   }
 
@@ -135,31 +144,49 @@ export class ChatController extends ExternalStore<ChatState> {
     const { inputText, waiting } = this.state;
     if (inputText === '' || waiting || this.closed) return;
     if (this.loading) {
-      this.sendAfterLoading = true;
+      this.sendAfterLoading ??= inputText;
       return;
     }
     void this.sendMessage(inputText.trim());
   }
 
   /**
+   * Sends what the field held at the tap; what the user typed since stays in the field (the field is
+   * cleared only when it still holds the text sent).
+   */
+  private sendDeferred(tapped: string): void {
+    const typedSince = this.state.inputText;
+    void this.sendMessage(tapped.trim());
+    if (typedSince !== tapped) this.update({ inputText: typedSince });
+  }
+
+  /**
    * Shows the user's message, stores it and asks for the reply. The first message of a new
    * conversation is stored together with the conversation's row, in one transaction (one commit, one
    * trip to the store, so it is on the disk within a frame of being drawn); when that fails, neither
-   * is stored, the notice shows and nothing is sent, so the user can send it again.
+   * is stored, the notice shows, nothing is sent, and the text goes back into the field (unless the
+   * user has typed something else there meanwhile), so the user can send it again.
    */
   async sendMessage(text: string): Promise<void> {
     const { gid, gname, recent } = this.params;
+    this.userRowRefused = false;
     this.updateChatPage({ message: text, uname: USER });
     let stored = false;
     try {
-      if ((await this.deps.store().exists(gid)) === 0) {
+      if (this.storageRefused) stored = true;
+      else if ((await this.deps.store().exists(gid)) === 0) {
         await this.deps.store().createAndSave(gid, gname, recent, USER, text, recent);
         stored = true;
       }
     } catch (error) {
-      this.fail(failureKindOf(error), 'storing the conversation', error);
-      this.update({ waiting: false });
-      return;
+      if (failureKindOf(error) === 'storage-refused') {
+        this.refuseStorage(error);
+        stored = true;
+      } else {
+        this.fail(failureKindOf(error), 'storing the conversation', error);
+        this.update({ waiting: false, inputText: this.state.inputText === '' ? text : this.state.inputText });
+        return;
+      }
     }
     if (!stored) void this.addMessageToDB(text, USER);
     this.buildPrompt(text, USER);
@@ -183,12 +210,26 @@ export class ChatController extends ExternalStore<ChatState> {
     this.buildPrompt(reply.message, reply.uname);
   }
 
+  /**
+   * Stores one message. A reply whose row alone is refused (the user's message is stored) says so;
+   * when the user's was refused too, the notice stays the one about the message.
+   */
   async addMessageToDB(message: string, uname: string): Promise<void> {
+    if (this.storageRefused) return;
     try {
       await this.deps.store().save(this.params.gid, uname, message, this.params.recent);
     } catch (error) {
-      this.fail(storageKindOf(error), 'storing a message', error);
+      const kind = storageKindOf(error);
+      if (uname !== CHATGPT) this.userRowRefused = true;
+      if (uname === CHATGPT && !this.userRowRefused) this.fail(replyStorageKindOf(kind), 'storing a reply', error);
+      else this.fail(kind, 'storing a message', error);
     }
+  }
+
+  private refuseStorage(error: unknown): void {
+    if (this.storageRefused) return;
+    this.storageRefused = true;
+    this.fail('storage-refused', 'opening the store', error);
   }
 
   buildPrompt(message: string, uname: string): void {

@@ -1,6 +1,6 @@
 import { ExternalStore } from './externalstore';
-import { logFailure } from '../services/failures';
 import { MLKitTextRecognizer } from '../services/imagerecognition';
+import { logFailure } from '../services/logfailure';
 import { afterPickerGone } from '../services/scan/pickergone';
 import type { PickedFile, Picture, PictureSource } from '../services/scan/pickertypes';
 import { RecognitionError } from '../services/scan/recognizertypes';

@@ -4,8 +4,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../constants/theme';
 import type { Navigation, ScreenProps } from '../navigation/routes';
-import { SQLDatabase, textOf, type Row } from '../services/databaseservice';
-import { logFailure } from '../services/failures';
+import { SQLDatabase, textOf } from '../services/databaseservice';
+import { logFailure } from '../services/logfailure';
+import type { Row } from '../services/sqlite/driver';
 import { GroupTile, GroupTilePlaceholder } from '../widgets/grouptile';
 import { ItemHeights } from '../widgets/itemheights';
 import { ScrollMotion } from '../widgets/scrollmotion';

@@ -7,7 +7,7 @@ import { colors, cornerRadius } from '../constants/theme';
 import { nextScreen } from '../constants/widgets';
 import { Env } from '../env/env';
 import type { Navigation, ScreenProps } from '../navigation/routes';
-import { logFailure } from '../services/failures';
+import { logFailure } from '../services/logfailure';
 import { Icon, type IconName } from '../widgets/icon';
 import { useSideInsets } from '../widgets/usesideinsets';
 

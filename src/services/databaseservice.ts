@@ -3,8 +3,6 @@ import type { Row, SqlConnection, SqlStatement, SqlValue } from './sqlite/driver
 import { PAGE_CACHE } from './sqlite/pagecache';
 import { sqlDriver } from './sqlite/sqlitedriver';
 
-export type { Row } from './sqlite/driver';
-
 export const DATABASE_NAME = 'chat_database.db';
 export const SCHEMA_VERSION = 1;
 
@@ -29,8 +27,6 @@ const PREVIEW_BATCH_MOST = 200;
 export function textOf(value: Row[string] | undefined): string {
   return value === null || value === undefined ? '' : String(value);
 }
-
-export { DatabaseError } from './databaseerror';
 
 /** A statement skipped because its caller gave up on it before its turn came. */
 export class AbortedError extends Error {

@@ -1,13 +1,20 @@
 import { CompletionError, type CompletionFailureKind } from './completionerrors';
-import { DatabaseError } from './databaseerror';
-
-export { logFailure } from './logfailure';
+import { DatabaseError, type StorageFault } from './databaseerror';
 
 /**
  * What a failure is reported as to the user: a completion's kind, or the store's (a full disk, the
  * store busy in another window, any other fault).
  */
-export type FailureKind = CompletionFailureKind | 'load' | 'storage' | 'storage-full' | 'storage-busy';
+export type FailureKind =
+  | CompletionFailureKind
+  | 'load'
+  | 'storage'
+  | 'storage-full'
+  | 'storage-busy'
+  | 'storage-refused'
+  | 'reply-storage'
+  | 'reply-storage-full'
+  | 'reply-storage-busy';
 
 /** The kind of a failed completion or store write. */
 export function failureKindOf(error: unknown): FailureKind {
@@ -16,10 +23,27 @@ export function failureKindOf(error: unknown): FailureKind {
   return 'server';
 }
 
+const storageKinds: Record<StorageFault, FailureKind> = {
+  full: 'storage-full',
+  busy: 'storage-busy',
+  refused: 'storage-refused',
+  other: 'storage',
+};
+
 /** The notice kind of a failed store write: what the user can do about it. */
 export function storageKindOf(error: unknown): FailureKind {
   const fault = error instanceof DatabaseError ? error.fault : 'other';
-  return fault === 'full' ? 'storage-full' : fault === 'busy' ? 'storage-busy' : 'storage';
+  return storageKinds[fault];
+}
+
+/**
+ * The notice kind of a reply whose row was refused: the user's message is stored, the reply is not.
+ * Storage refused altogether is told as such, whichever row it was.
+ */
+export function replyStorageKindOf(kind: FailureKind): FailureKind {
+  if (kind === 'storage-full') return 'reply-storage-full';
+  if (kind === 'storage-busy') return 'reply-storage-busy';
+  return kind === 'storage' ? 'reply-storage' : kind;
 }
 
 const notices: Record<FailureKind, string> = {
@@ -35,6 +59,10 @@ const notices: Record<FailureKind, string> = {
   storage: "Couldn't save the message on this device",
   'storage-full': "Couldn't save the message: this device is out of space",
   'storage-busy': "Couldn't save the message: the app is busy in another window",
+  'storage-refused': 'This browser does not let the app store conversations',
+  'reply-storage': "Couldn't save the reply on this device",
+  'reply-storage-full': "Couldn't save the reply: this device is out of space",
+  'reply-storage-busy': "Couldn't save the reply: the app is busy in another window",
 };
 
 /** The short notice shown for a failure: plain words, never the key or the answer's body. */

@@ -7,8 +7,9 @@ import { nextScreen } from '../constants/widgets';
 import { withCodeBreaks } from '../models/codebreaks';
 import { firstLine, taskKeyParts } from '../models/conversationlabels';
 import type { Navigation } from '../navigation/routes';
-import { SQLDatabase, type Row } from '../services/databaseservice';
-import { logFailure } from '../services/failures';
+import { SQLDatabase } from '../services/databaseservice';
+import { logFailure } from '../services/logfailure';
+import type { Row } from '../services/sqlite/driver';
 
 export interface GroupTileProps {
   readonly gid: string;

@@ -16,6 +16,12 @@ import { FakeCompletions } from '../fixtures/fakecompletions';
 // gets a browser context of its own (a fresh origin-private file system, so a fresh database) with a
 // phone-sized screen.
 
+/** How a browser with a profile of its own is launched. */
+export interface ProfileLaunch {
+  /** Keep pages left in the back/forward cache, as browsers do (Playwright's default turns it off). */
+  readonly backForwardCache?: boolean;
+}
+
 export interface PageOptions {
   /** Fail the test on console.error messages (default true), except those matching `allowConsole`. */
   readonly failOnConsoleError?: boolean;
@@ -131,8 +137,13 @@ export class BrowserHarness {
    * keeps the origin-private file system in memory). The profile is a new folder in `parent`,
    * removed when the test's pages close.
    */
-  async newProfilePage(options: PageOptions = {}, parent = os.tmpdir()): Promise<Page> {
-    const { context, close } = await launchWithProfile({ ...PHONE, colorScheme: 'light', locale: 'en-US' }, parent);
+  async newProfilePage(options: PageOptions = {}, parent = os.tmpdir(), launch: ProfileLaunch = {}): Promise<Page> {
+    const { context, close } = await launchWithProfile(
+      { ...PHONE, colorScheme: 'light', locale: 'en-US' },
+      parent,
+      // Playwright turns the cache off; people's browsers keep pages in it.
+      launch.backForwardCache ? { ignoreDefaultArgs: ['--disable-back-forward-cache'] } : {},
+    );
     this.profileBrowsers.push(close);
     return this.watched(context.pages()[0] ?? (await context.newPage()), options);
   }

@@ -1,6 +1,8 @@
 import { ChatController } from '../../src/controllers/chatcontroller';
 import type { ChatPageParams } from '../../src/models/chatmessage';
-import { Connection, DatabaseError, SQLDatabase } from '../../src/services/databaseservice';
+import { chatComplete } from '../../src/services/apiservice';
+import { DatabaseError, StorageError } from '../../src/services/databaseerror';
+import { Connection, SQLDatabase } from '../../src/services/databaseservice';
 import { conversationFixture, deferred, eventually, settle } from '../fixtures/helpers';
 
 const service = conversationFixture('sk-controller-test');
@@ -191,6 +193,34 @@ describe('the send action', () => {
     ]);
   });
 
+  test('a send tapped while stored messages load sends the text at the tap; typing after it stays in the field', async () => {
+    const params = newConversation();
+    const first = await opened(params);
+    await send(first, 'earlier');
+    first.close();
+
+    const again = new ChatController(params);
+    again.open();
+    again.setInputText('at the tap');
+    again._handleSubmitted();
+    // Typed, and tapped again, before the stored messages are in.
+    again.setInputText('at the tap, and typed after it');
+    again._handleSubmitted();
+    await eventually(() => expect(shown(again)).toHaveLength(4));
+    expect(shown(again).slice(2)).toEqual([
+      ['User', 'at the tap'],
+      ['ChatGPT', 'Echo: at the tap'],
+    ]);
+    expect(again.getState().inputText).toBe('at the tap, and typed after it');
+    await settle();
+    expect((await stored(params.gid)).map(([, message]) => message)).toEqual([
+      'earlier',
+      'Echo: earlier',
+      'at the tap',
+      'Echo: at the tap',
+    ]);
+  });
+
   test('an image prompt fills the field trimmed and sends nothing', async () => {
     const controller = await opened(newConversation({ prompt: 'image:  What is 2 + 2?\nShow work.  ' }));
     expect(controller.getState()).toMatchObject({ inputText: 'What is 2 + 2?\nShow work.', messages: [] });
@@ -252,7 +282,8 @@ describe('failures', () => {
     controller.setInputText('first');
     controller._handleSubmitted();
     await eventually(() => expect(controller.getState().failure?.kind).toBe('storage'));
-    expect(controller.getState()).toMatchObject({ waiting: false, messages: [{ message: 'first' }] });
+    // The text is back in the field, to be sent again.
+    expect(controller.getState()).toMatchObject({ waiting: false, messages: [{ message: 'first' }], inputText: 'first' });
     expect(await new SQLDatabase().exists(params.gid)).toBe(0);
     expect(await stored(params.gid)).toEqual([]);
     expect(service.fake.requests).toHaveLength(0);
@@ -266,6 +297,62 @@ describe('failures', () => {
       ['User', 'first', params.recent],
       ['ChatGPT', 'Echo: first', params.recent],
     ]);
+  });
+
+  test.each([
+    ["only the reply's row", ['ChatGPT'], "Couldn't save the reply: this device is out of space", ['first', 'Echo: first', 'second']],
+    [
+      "the user's row and the reply's",
+      ['User', 'ChatGPT'],
+      "Couldn't save the message: this device is out of space",
+      ['first', 'Echo: first'],
+    ],
+  ])('%s refused: the notice says what was not saved', async (_, refused, said, kept) => {
+    const params = newConversation();
+    const controller = await opened(params);
+    await send(controller, 'first');
+    const real = SQLDatabase.prototype.save;
+    const refusing = jest.spyOn(SQLDatabase.prototype, 'save').mockImplementation(function (this: SQLDatabase, gid, uname, message, time) {
+      if (refused.includes(uname))
+        return Promise.reject(new DatabaseError('save', new StorageError('database or disk is full', 'full', 13)));
+      return real.call(this, gid, uname, message, time);
+    });
+    try {
+      await send(controller, 'second');
+      await eventually(() => expect(controller.getState().failure?.notice).toBe(said));
+      await settle();
+      expect(controller.getState().failure?.notice).toBe(said);
+    } finally {
+      refusing.mockRestore();
+    }
+    expect((await stored(params.gid)).map(([, message]) => message)).toEqual(kept);
+  });
+
+  test('storage refused by the browser: told once, in plain words, and the chat goes on unsaved', async () => {
+    const refused = () =>
+      Promise.reject(new DatabaseError('open', new StorageError('the browser gives the app no file system', 'refused')));
+    class RefusedStore extends SQLDatabase {
+      override exists = refused;
+      override fetchChats = refused;
+      override createAndSave = refused;
+      override save = refused;
+    }
+    const controller = new ChatController(newConversation(), {
+      store: () => new RefusedStore(),
+      complete: chatComplete,
+    });
+    controller.open();
+    await eventually(() => expect(controller.getState().failure?.notice).toBe('This browser does not let the app store conversations'));
+    const serial = controller.getState().failure?.serial;
+    await send(controller, 'hello');
+    await send(controller, 'again');
+    expect(shown(controller)).toEqual([
+      ['User', 'hello'],
+      ['ChatGPT', 'Echo: hello'],
+      ['User', 'again'],
+      ['ChatGPT', 'Echo: again'],
+    ]);
+    expect(controller.getState().failure?.serial).toBe(serial);
   });
 
   test('closing while a reply is pending: the send still stores and requests, the reply is dropped', async () => {

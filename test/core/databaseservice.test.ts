@@ -3,7 +3,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { CREATE_CHATS, CREATE_GROUPS, Connection, DATABASE_NAME, DatabaseError, SQLDatabase } from '../../src/services/databaseservice';
+import { DatabaseError, StorageError } from '../../src/services/databaseerror';
+import { CREATE_CHATS, CREATE_GROUPS, Connection, DATABASE_NAME, SQLDatabase } from '../../src/services/databaseservice';
 import { failureKindOf, failureNotice } from '../../src/services/failures';
 import { sqlDriver } from '../../src/services/sqlite/sqlitedriver';
 import { freshDatabaseDirectory } from '../fixtures/helpers';
@@ -281,15 +282,36 @@ describe('what a failed write tells the user', () => {
   });
 
   test.each([
-    ['better-sqlite3, full', Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }), 'storage-full'],
-    ['the phones, full', new Error('Calling the execAsync function has failed\n→ Caused by: database or disk is full'), 'storage-full'],
-    ['the web worker, full', Object.assign(new Error('disk I/O error'), { fault: 'full' }), 'storage-full'],
-    ['the web worker, held elsewhere', Object.assign(new Error('the store is open in another window'), { fault: 'busy' }), 'storage-busy'],
-    ['locked', Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }), 'storage-busy'],
-    ['a file system fault', new Error('disk I/O error'), 'storage'],
-    ['a constraint', Object.assign(new Error('UNIQUE constraint failed: groups.gid'), { code: 'SQLITE_CONSTRAINT_PRIMARYKEY' }), 'storage'],
+    ['full', new StorageError('database or disk is full', 'full', 13), 'storage-full'],
+    ['held elsewhere', new StorageError('the store is open in another window', 'busy'), 'storage-busy'],
+    ['refused by the browser', new StorageError('the browser gives the app no file system', 'refused'), 'storage-refused'],
+    ['another fault', new StorageError('disk I/O error', 'other', 10), 'storage'],
+    // Only the drivers' typed error carries a fault: a message that reads like one is not read.
+    ['an untyped error that names a full disk', new Error('SQLITE_FULL: database or disk is full'), 'storage'],
     ['not an error', 'something odd', 'storage'],
   ])('%s', (_, cause, kind) => {
     expect(failureKindOf(new DatabaseError('save', cause))).toBe(kind);
+  });
+
+  test.each([
+    ['locked by another connection', 'storage-busy'],
+    ['a constraint', 'storage'],
+  ])('better-sqlite3, %s: the driver gives its typed fault', async (what, kind) => {
+    await db().create('1', 'Write_Essay', 1);
+    let error: unknown;
+    if (what === 'a constraint') {
+      error = await db()
+        .create('1', 'Write_Essay', 1)
+        .catch((failure: unknown) => failure);
+    } else {
+      const other = new Database(file());
+      other.exec('BEGIN EXCLUSIVE');
+      error = await db()
+        .save('1', 'User', 'held', 1)
+        .catch((failure: unknown) => failure);
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    expect(failureKindOf(error)).toBe(kind);
   });
 });

@@ -1,4 +1,5 @@
-import { AbortedError, DatabaseError, SQLDatabase } from '../../src/services/databaseservice';
+import { DatabaseError } from '../../src/services/databaseerror';
+import { AbortedError, SQLDatabase } from '../../src/services/databaseservice';
 import type { SqlConnection } from '../../src/services/sqlite/driver';
 import { freshDatabaseDirectory } from '../fixtures/helpers';
 

@@ -4,31 +4,52 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { StorageError, type StorageFault } from '../databaseerror';
 import type { Row, SqlConnection, SqlDriver, SqlStatement, SqlValue } from './driver';
+
+/** better-sqlite3 names SQLite's result code as text (`code`: "SQLITE_FULL", "SQLITE_BUSY_SNAPSHOT"). */
+function faultOfCodeName(code: unknown): StorageFault {
+  const name = typeof code === 'string' ? code : '';
+  if (/^SQLITE_FULL\b/.test(name)) return 'full';
+  if (/^SQLITE_(BUSY|LOCKED)(_|$)/.test(name)) return 'busy';
+  return 'other';
+}
+
+/** Runs `work`; its failure is handed on as the store's typed error. */
+function sqlite<T>(work: () => T): Promise<T> {
+  try {
+    return Promise.resolve(work());
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    return Promise.reject(new StorageError(message, faultOfCodeName((error as { code?: unknown } | null)?.code)));
+  }
+}
 
 class NodeConnection implements SqlConnection {
   constructor(private readonly db: Database.Database) {}
 
-  async exec(sql: string): Promise<void> {
-    this.db.exec(sql);
+  exec(sql: string): Promise<void> {
+    return sqlite(() => void this.db.exec(sql));
   }
 
-  async run(sql: string, params: readonly SqlValue[]): Promise<void> {
-    this.db.prepare(sql).run(...params);
+  run(sql: string, params: readonly SqlValue[]): Promise<void> {
+    return sqlite(() => void this.db.prepare(sql).run(...params));
   }
 
-  async all(sql: string, params: readonly SqlValue[]): Promise<Row[]> {
-    return this.db.prepare(sql).all(...params) as Row[];
+  all(sql: string, params: readonly SqlValue[]): Promise<Row[]> {
+    return sqlite(() => this.db.prepare(sql).all(...params) as Row[]);
   }
 
-  async transaction(statements: readonly SqlStatement[]): Promise<void> {
-    this.db.transaction(() => {
-      for (const { sql, params } of statements) this.db.prepare(sql).run(...params);
-    })();
+  transaction(statements: readonly SqlStatement[]): Promise<void> {
+    return sqlite(() =>
+      this.db.transaction(() => {
+        for (const { sql, params } of statements) this.db.prepare(sql).run(...params);
+      })(),
+    );
   }
 
-  async close(): Promise<void> {
-    this.db.close();
+  close(): Promise<void> {
+    return sqlite(() => void this.db.close());
   }
 }
 

@@ -1,8 +1,30 @@
 import * as SQLite from 'expo-sqlite';
 import { Platform } from 'react-native';
 
+import { StorageError, type StorageFault } from '../databaseerror';
 import type { Row, SqlConnection, SqlDriver, SqlStatement, SqlValue } from './driver';
 import { bindable, textOfBlob } from './nultext';
+
+/**
+ * expo-sqlite's native errors carry SQLite's own text for its result code (sqlite3_errstr) and no
+ * code: the fault is read off those fixed texts here, the one place that sees them.
+ */
+function faultOfNativeText(message: string): StorageFault {
+  if (/database or disk is full|SQLITE_FULL/i.test(message)) return 'full';
+  if (/database (table )?is locked|SQLITE_BUSY|SQLITE_LOCKED/i.test(message)) return 'busy';
+  return 'other';
+}
+
+/** Runs `work`; its failure is handed on as the store's typed error. */
+async function sqlite<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof StorageError) throw error;
+    const message = error instanceof Error ? error.message : String(error);
+    throw new StorageError(message, faultOfNativeText(message));
+  }
+}
 
 // A text holding a NUL character is bound as its UTF-8 bytes and read back from them (nultext.ts).
 // A result with blobs is read again one row at a time: a blob may be handed out as a view of
@@ -18,23 +40,25 @@ class ExpoConnection implements SqlConnection {
 
   constructor(private readonly db: SQLite.SQLiteDatabase) {}
 
-  async exec(sql: string): Promise<void> {
-    await this.db.execAsync(sql);
+  exec(sql: string): Promise<void> {
+    return sqlite(() => this.db.execAsync(sql));
   }
 
-  async run(sql: string, params: readonly SqlValue[]): Promise<void> {
-    await this.withStatement(sql, (statement) => statement.executeAsync(bindable(params)));
+  run(sql: string, params: readonly SqlValue[]): Promise<void> {
+    return sqlite(async () => void (await this.withStatement(sql, (statement) => statement.executeAsync(bindable(params)))));
   }
 
   all(sql: string, params: readonly SqlValue[]): Promise<Row[]> {
-    return this.withStatement(sql, async (statement) => {
-      const rows = await (await statement.executeAsync<Record<string, unknown>>(bindable(params))).getAllAsync();
-      if (!rows.some((row) => Object.values(row).some((value) => value instanceof Uint8Array))) return rows as Row[];
-      const again: Row[] = [];
-      const cursor = await statement.executeAsync<Record<string, unknown>>(bindable(params));
-      for (let next = await cursor.next(); !next.done; next = await cursor.next()) again.push(readable(next.value));
-      return again;
-    });
+    return sqlite(() =>
+      this.withStatement(sql, async (statement) => {
+        const rows = await (await statement.executeAsync<Record<string, unknown>>(bindable(params))).getAllAsync();
+        if (!rows.some((row) => Object.values(row).some((value) => value instanceof Uint8Array))) return rows as Row[];
+        const again: Row[] = [];
+        const cursor = await statement.executeAsync<Record<string, unknown>>(bindable(params));
+        for (let next = await cursor.next(); !next.done; next = await cursor.next()) again.push(readable(next.value));
+        return again;
+      }),
+    );
   }
 
   /**
@@ -42,10 +66,10 @@ class ExpoConnection implements SqlConnection {
    * time on its connection, so no other statement falls inside the transaction.
    */
   async transaction(statements: readonly SqlStatement[]): Promise<void> {
-    await this.db.execAsync('BEGIN');
+    await this.exec('BEGIN');
     try {
       for (const { sql, params } of statements) await this.run(sql, params);
-      await this.db.execAsync('COMMIT');
+      await this.exec('COMMIT');
     } catch (error) {
       await this.db.execAsync('ROLLBACK').catch(() => undefined);
       throw error;
@@ -56,7 +80,7 @@ class ExpoConnection implements SqlConnection {
     const statements = [...this.statements.values()];
     this.statements.clear();
     for (const prepared of statements) await prepared.then((statement) => statement.finalizeAsync()).catch(() => undefined);
-    await this.db.closeAsync();
+    await sqlite(() => this.db.closeAsync());
   }
 
   /**

@@ -1,86 +1,47 @@
 import type { Row, SqlConnection, SqlDriver, SqlStatement, SqlValue } from './driver';
-import type { StoreAnswer, StoreFault, StoreRequest } from './sqliteworker.web';
-
-/** A statement (or an open or close) that the web build's SQLite worker reports failed. */
-class WebSqliteError extends Error {
-  override readonly name = 'WebSqliteError';
-  constructor(
-    message: string,
-    /** SQLite's result code, when SQLite gave one. */
-    readonly code: number | null,
-    /** What the user can act on: no space left, the store held elsewhere, or another fault. */
-    readonly fault: StoreFault,
-  ) {
-    super(message);
-  }
-}
-
-interface Waiting {
-  readonly resolve: (rows: Row[]) => void;
-  readonly reject: (error: Error) => void;
-}
+import type { StoreAnswer } from './storemessages';
+import { StoreClient, systemClock, type StoreAsk } from './tabstore';
 
 // One worker per page (sqliteworker.web.ts): it holds the store when this page is the origin's
-// leader and hands the statements on to the leader otherwise. It is started at the first open and
-// kept; a worker that failed to start or cannot recover is dropped, and the next request starts a
-// new one.
-let worker: Worker | null = null;
-let nextId = 1;
-const waiting = new Map<number, Waiting>();
+// leader and hands the statements on to the leader otherwise. Every request has a deadline; a
+// worker that failed to start, cannot recover or let a request pass its deadline is dropped, and
+// the next request starts a new one (tabstore.ts).
+const client = new StoreClient({
+  page: `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`,
+  clock: systemClock,
+  startWorker: (answer, died) => {
+    const started = new Worker(new URL('./sqliteworker', window.location.href));
+    started.onmessage = (event: MessageEvent<StoreAnswer>) => answer(event.data);
+    started.onerror = (event) => {
+      event.preventDefault();
+      died(event.message || 'it could not be loaded');
+    };
+    return { post: (message) => started.postMessage(message), terminate: () => started.terminate() };
+  },
+});
 
-function failAll(worker: Worker, error: Error): void {
-  worker.terminate();
-  const pending = [...waiting.values()];
-  waiting.clear();
-  for (const { reject } of pending) reject(error);
-}
-
-function startWorker(): Worker {
-  const started = new Worker(new URL('./sqliteworker', window.location.href));
-  started.onmessage = (event: MessageEvent<StoreAnswer>) => {
-    const { id, rows, json, failure } = event.data;
-    const asked = waiting.get(id);
-    if (asked === undefined) return;
-    waiting.delete(id);
-    if (failure === undefined) {
-      asked.resolve(json === undefined ? (rows ?? []) : (JSON.parse(json) as Row[]));
-      return;
-    }
-    const error = new WebSqliteError(failure.message, failure.code, failure.fault);
-    asked.reject(error);
-    if (failure.restart && worker === started) {
-      worker = null;
-      failAll(started, error);
-    }
-  };
-  started.onerror = (event) => {
-    event.preventDefault();
-    if (worker === started) worker = null;
-    failAll(started, new WebSqliteError(`the SQLite worker failed: ${event.message || 'it could not be loaded'}`, null, 'other'));
-  };
-  return started;
+// A page put into the back/forward cache or frozen keeps its worker, frozen with it: the worker
+// hands the store on first, and takes its turn again when the page is shown or resumed.
+if (typeof window !== 'undefined') {
+  window.addEventListener('pagehide', () => client.hide());
+  window.addEventListener('pageshow', () => client.show());
+  document.addEventListener('freeze', () => client.hide());
+  document.addEventListener('resume', () => client.show());
 }
 
 function ask(
-  kind: StoreRequest['kind'],
+  kind: StoreAsk['kind'],
   name: string,
   sql = '',
   params: readonly SqlValue[] = [],
   statements?: readonly SqlStatement[],
 ): Promise<Row[]> {
-  worker ??= startWorker();
-  const id = nextId++;
-  const request: StoreRequest = {
-    id,
+  return client.ask({
     kind,
     name,
     sql,
     params: [...params],
     ...(statements ? { statements: statements.map((part) => ({ sql: part.sql, params: [...part.params] })) } : {}),
-  };
-  return new Promise<Row[]>((resolve, reject) => {
-    waiting.set(id, { resolve, reject });
-    (worker as Worker).postMessage(request);
   });
 }
 

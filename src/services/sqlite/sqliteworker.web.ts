@@ -1,68 +1,26 @@
 /// <reference path="./wasqlite.d.ts" />
-// The web build's SQLite worker: one per page, started by sqlitedriver.web.ts.
+// The web build's SQLite worker: one per page, started by sqlitedriver.web.ts. The tab protocol
+// (who holds the store, handing requests on, exactly-once writes, deadlines) is tabstore.ts; this
+// file gives it the browser's Web Lock, BroadcastChannel and clock, and SQLite over the files.
 //
 // SQLite keeps its files in the origin-private file system as a pool of files (wa-sqlite's access
 // handle pool, in the folder "expo-sqlite", the format expo-sqlite's own worker writes, so a store
 // written by an earlier build is read as it is). The pool holds an exclusive handle on every one of
-// its files for as long as it is open, so one worker of the origin at a time can hold the store.
-// Every page's worker asks for one Web Lock; the worker that holds it is the leader, and the only one
-// that opens the pool. The others (pages in other tabs and windows) hand their statements to the
-// leader over a BroadcastChannel, and it runs the statements of every page, one at a time, in the
-// order they reach it, which for each page is the order it issued them (a page has one statement in
-// flight at a time: the store's connection runs its statements one after the other). A page that
-// closes takes its worker and its lock with it; the next worker in line for the lock becomes the
-// leader, opens the pool (waiting while the old leader's handles are let go) and announces itself,
-// and the others hand it again whatever they had not had an answer to.
+// its files for as long as it is open, so only the leader opens it, and closes it again when its
+// page is hidden; the next leader waits while the old one's handles are let go.
 
 import { AccessHandlePoolVFS } from 'expo-sqlite/web/wa-sqlite/AccessHandlePoolVFS';
 import * as SQLite from 'expo-sqlite/web/wa-sqlite/sqlite-api';
 import WaSQLiteFactory from 'expo-sqlite/web/wa-sqlite/wa-sqlite';
 import wasmAddress from 'expo-sqlite/web/wa-sqlite/wa-sqlite.wasm';
 
-import type { Row, SqlStatement, SqlValue } from './driver';
+import { faultOfCode, StorageError } from '../databaseerror';
+import type { Row, SqlValue } from './driver';
 import { bindable, textOfBlob } from './nultext';
 import { PAGE_CACHE } from './pagecache';
 import { readAhead } from './readahead';
-
-/** What a page asks of its worker: open, close, one statement with its bound values, or a transaction. */
-export interface StoreRequest {
-  readonly id: number;
-  readonly kind: 'open' | 'close' | 'exec' | 'run' | 'all' | 'transaction';
-  /** The database file's name in the pool. */
-  readonly name: string;
-  readonly sql: string;
-  readonly params: readonly SqlValue[];
-  /** A transaction's statements, run in this order between BEGIN and COMMIT. */
-  readonly statements?: readonly SqlStatement[];
-}
-
-/**
- * Why a request failed, as the user can act on it: no space left, the store held by something that
- * is not this app's leader (a page of an older build, say), or another fault.
- */
-export type StoreFault = 'full' | 'busy' | 'other';
-
-export interface StoreFailure {
-  readonly message: string;
-  /** SQLite's result code, when SQLite gave one. */
-  readonly code: number | null;
-  readonly fault: StoreFault;
-  /** The worker cannot recover by itself (it may hold pool files it failed to set up): start a new one. */
-  readonly restart: boolean;
-}
-
-export interface StoreAnswer {
-  readonly id: number;
-  readonly rows?: Row[];
-  /** A query's rows as one JSON text (an array of row objects), in place of `rows`. */
-  readonly json?: string;
-  readonly failure?: StoreFailure;
-}
-
-type ChannelMessage =
-  | { readonly type: 'request'; readonly from: string; readonly request: StoreRequest }
-  | { readonly type: 'answer'; readonly to: string; readonly answer: StoreAnswer }
-  | { readonly type: 'leader' };
+import type { PageMessage, StoreAnswer, StoreFailure } from './storemessages';
+import { systemClock, TabStore, type EngineFailure, type StoreEngine, type TabChannel } from './tabstore';
 
 const LOCK_NAME = 'nuvio-ai-sqlite';
 const CHANNEL_NAME = 'nuvio-ai-sqlite';
@@ -87,21 +45,8 @@ const SQLITE_FULL = 13;
 const SQLITE_IOERR_WRITE = 778;
 const SQLITE_IOERR_FSYNC = 1034;
 const SQLITE_IOERR_TRUNCATE = 1546;
-const SQLITE_BUSY = 5;
-const SQLITE_LOCKED = 6;
 /** Result codes after which the connection is not trusted: it is closed, and opened afresh next time. */
 const CONNECTION_FAULTS = new Set([SQLITE_FULL, 10 /* IOERR */, 11 /* CORRUPT */, 14 /* CANTOPEN */, 26 /* NOTADB */]);
-
-const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<StoreRequest>) => void) | null;
-  postMessage(message: StoreAnswer): void;
-};
-
-const tab = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
-const channel = new BroadcastChannel(CHANNEL_NAME);
-let leader = false;
-/** This page's requests handed to the leader and not answered yet, in the order issued. */
-const handedOn = new Map<number, StoreRequest>();
 
 // --- SQLite, on the leader -----------------------------------------------------------------------
 
@@ -119,6 +64,24 @@ class PoolBusyError extends Error {
 class SpoiledWorkerError extends Error {
   override readonly name = 'SpoiledWorkerError';
 }
+
+/**
+ * A write to a sync access handle that reports a count other than the bytes it was given took
+ * less, or nothing (under a quota, Chromium has returned a wrapped negative count instead of
+ * throwing): it throws as a write refused for want of space, wherever the pool makes it (its own
+ * file headers too, which it does not check).
+ */
+function refuseShortWrites(): void {
+  const prototype = FileSystemSyncAccessHandle.prototype;
+  const write = prototype.write;
+  prototype.write = function (this: FileSystemSyncAccessHandle, buffer: AllowSharedBufferSource, options?: FileSystemReadWriteOptions) {
+    const written = write.call(this, buffer, options);
+    if (written !== buffer.byteLength)
+      throw new DOMException(`the file system took ${written} of ${buffer.byteLength} bytes`, 'QuotaExceededError');
+    return written;
+  };
+}
+if (typeof FileSystemSyncAccessHandle === 'function') refuseShortWrites();
 
 /**
  * Calls of the pool into the file system that can fail on a full disk or a quota: the failure is
@@ -156,17 +119,16 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * is gone, which may come a moment after its lock). Each file is opened and closed again at once.
  */
 async function waitForPool(): Promise<void> {
+  if (typeof navigator.storage?.getDirectory !== 'function') throw new StorageError('the browser gives the app no file system', 'refused');
   const root = await navigator.storage.getDirectory();
   const folder = await root.getDirectoryHandle(POOL_DIRECTORY, { create: true });
   const deadline = Date.now() + POOL_WAIT_MS;
   for (;;) {
     let busy = false;
-    for await (const handle of (folder as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
-      if (handle.kind !== 'file') continue;
+    for await (const handle of folder.values()) {
+      if (!(handle instanceof FileSystemFileHandle)) continue;
       try {
-        const access = await (
-          handle as FileSystemFileHandle & { createSyncAccessHandle(): Promise<{ close(): void }> }
-        ).createSyncAccessHandle();
+        const access = await handle.createSyncAccessHandle();
         access.close();
       } catch (error) {
         if (!(error instanceof Error && error.name === 'NoModificationAllowedError')) throw error;
@@ -280,15 +242,12 @@ async function rowsAsJson(api: SQLite.SQLiteAPI, open: number, sql: string, para
 }
 
 /**
- * Runs one statement and gives its rows (none for a statement that returns nothing); a page's query
- * (`all`) gives them as one JSON text where it can.
+ * Runs one statement on the open database and gives its rows (none for a statement that returns
+ * nothing): a single SELECT's as one JSON text made by SQLite where it can, else value by value.
  */
-async function statement({ kind, name, sql, params }: StoreRequest): Promise<Row[] | string> {
-  const { api, db: open } = await database(name);
-  if (kind === 'all') {
-    const json = await rowsAsJson(api, open, sql, params);
-    if (json !== null) return json;
-  }
+async function statement(api: SQLite.SQLiteAPI, open: number, sql: string, params: readonly SqlValue[]): Promise<Row[]> {
+  const json = await rowsAsJson(api, open, sql, params);
+  if (json !== null) return JSON.parse(json) as Row[];
   const rows: Row[] = [];
   for await (const prepared of api.statements(open, sql)) {
     if (params.length > 0) api.bind_collection(prepared, bindable(params));
@@ -304,128 +263,82 @@ async function statement({ kind, name, sql, params }: StoreRequest): Promise<Row
   return rows;
 }
 
-function failureOf(error: unknown): StoreFailure {
+/** Lets go of the database and of every pool file, so that the next leader can open them. */
+async function releasePool(): Promise<void> {
+  await closeDatabase();
+  const pool = vfs;
+  vfs = null;
+  await pool?.close();
+}
+
+/** The browser refuses the origin-private file system (site data blocked, a private window that has none). */
+const REFUSED = new Set(['SecurityError', 'NotAllowedError']);
+
+function failureOf(error: unknown): EngineFailure {
   const message = error instanceof Error ? error.message : String(error);
   const code = error instanceof SQLite.SQLiteError ? error.code : null;
-  const primary = code === null ? null : code & 0xff;
-  let fault: StoreFault = 'other';
-  if (primary === SQLITE_FULL || fileSystemError === 'QuotaExceededError') fault = 'full';
-  else if (error instanceof PoolBusyError || primary === SQLITE_BUSY || primary === SQLITE_LOCKED) fault = 'busy';
-  return { message, code, fault, restart: error instanceof SpoiledWorkerError };
+  let fault = faultOfCode(code);
+  if (fileSystemError === 'QuotaExceededError') fault = 'full';
+  else if (error instanceof PoolBusyError) fault = 'busy';
+  else if (error instanceof StorageError) fault = error.fault;
+  else if (error instanceof Error && REFUSED.has(error.name)) fault = 'refused';
+  const failure: StoreFailure = { message, code, fault, restart: error instanceof SpoiledWorkerError };
+  return { failure, reopen: fileSystemError !== null || (code !== null && CONNECTION_FAULTS.has(code & 0xff)) };
 }
 
-async function serve(request: StoreRequest): Promise<StoreAnswer> {
-  fileSystemError = null;
-  try {
-    switch (request.kind) {
-      case 'open':
-        await database(request.name);
-        return { id: request.id };
-      case 'close':
-        await closeDatabase();
-        return { id: request.id };
-      case 'exec': {
-        const { api, db: open } = await database(request.name);
-        await api.exec(open, request.sql);
-        return { id: request.id };
-      }
-      case 'run':
-        await statement(request);
-        return { id: request.id };
-      case 'all': {
-        const result = await statement(request);
-        return typeof result === 'string' ? { id: request.id, json: result } : { id: request.id, rows: result };
-      }
-      case 'transaction': {
-        // A failed statement's transaction is rolled back below.
-        const { api, db: open } = await database(request.name);
-        await api.exec(open, 'BEGIN');
-        for (const part of request.statements ?? []) await statement({ ...request, ...part });
-        await api.exec(open, 'COMMIT');
-        return { id: request.id };
-      }
-      default:
-        // A page of a newer build may ask for what this one does not know: it is told, not left waiting.
-        throw new Error(`unknown request: ${String((request as StoreRequest).kind)}`);
-    }
-  } catch (error) {
-    const failure = failureOf(error);
-    // A failed statement leaves no transaction open for the next page's statement to land in.
-    if (db !== null && sqlite3 !== null && sqlite3.get_autocommit(db) === 0) await sqlite3.exec(db, 'ROLLBACK').catch(() => undefined);
-    if (fileSystemError !== null || (failure.code !== null && CONNECTION_FAULTS.has(failure.code & 0xff))) await closeDatabase();
-    return { id: request.id, failure };
-  }
-}
-
-// One statement at a time, in the order the requests reach the leader.
-let tail: Promise<unknown> = Promise.resolve();
-function enqueue(request: StoreRequest, answer: (result: StoreAnswer) => void): void {
-  tail = tail.then(() => serve(request)).then(answer);
-}
-
-// Requests from other pages: the key of each one seen lately, with its answer once there is one, so a
-// request handed on again (after a change of leader) is answered without being run twice.
-const seen = new Map<string, StoreAnswer | null>();
-const SEEN_KEPT = 256;
-function serveOther(from: string, request: StoreRequest): void {
-  const key = `${from}:${request.id}`;
-  if (seen.has(key)) {
-    const known = seen.get(key);
-    if (known) channel.postMessage({ type: 'answer', to: from, answer: known } satisfies ChannelMessage);
-    return;
-  }
-  seen.set(key, null);
-  if (seen.size > SEEN_KEPT) seen.delete(seen.keys().next().value as string);
-  enqueue(request, (answer) => {
-    if (seen.has(key)) seen.set(key, answer);
-    channel.postMessage({ type: 'answer', to: from, answer } satisfies ChannelMessage);
-  });
-}
-
-// --- this page's requests, and the other pages' -------------------------------------------------------
-
-scope.onmessage = (event) => {
-  const request = event.data;
-  if (leader) {
-    enqueue(request, (answer) => scope.postMessage(answer));
-    return;
-  }
-  handedOn.set(request.id, request);
-  channel.postMessage({ type: 'request', from: tab, request } satisfies ChannelMessage);
+const engine: StoreEngine = {
+  reset() {
+    fileSystemError = null;
+  },
+  async open(name) {
+    await database(name);
+  },
+  async exec(sql) {
+    const { api, db: open } = await database(openName);
+    await api.exec(open, sql);
+  },
+  async statement(sql, params) {
+    const { api, db: open } = await database(openName);
+    return statement(api, open, sql, params);
+  },
+  inTransaction() {
+    return db !== null && sqlite3 !== null && sqlite3.get_autocommit(db) === 0;
+  },
+  closeDatabase,
+  release: releasePool,
+  failureOf,
 };
 
-channel.onmessage = (event: MessageEvent<ChannelMessage>) => {
-  const message = event.data;
-  if (message.type === 'request') {
-    if (leader) serveOther(message.from, message.request);
-  } else if (message.type === 'answer') {
-    if (message.to === tab && handedOn.delete(message.answer.id)) scope.postMessage(message.answer);
-  } else if (!leader) {
-    // A new leader: whatever the old one left unanswered goes to it, in the order issued.
-    for (const request of handedOn.values()) channel.postMessage({ type: 'request', from: tab, request } satisfies ChannelMessage);
-  }
+// --- the browser's side of the protocol ----------------------------------------------------------
+
+const scope = self as DedicatedWorkerGlobalScope;
+const channel = new BroadcastChannel(CHANNEL_NAME);
+const tabChannel: TabChannel = {
+  post: (message) => channel.postMessage(message),
+  listen: (listener) => (channel.onmessage = (event: MessageEvent<unknown>) => listener(event.data)),
 };
 
-function becomeLeader(): void {
-  if (leader) return;
-  leader = true;
-  // This page's requests that the old leader left unanswered run here now, first, in their order.
-  for (const request of handedOn.values()) enqueue(request, (answer) => scope.postMessage(answer));
-  handedOn.clear();
-  channel.postMessage({ type: 'leader' } satisfies ChannelMessage);
-  void load().catch(() => undefined);
-}
+const store = new TabStore({
+  tab: `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`,
+  // A browser without Web Locks (or one that refuses them here) leaves every page on its own: the
+  // first to open the store holds it, and the others are told the store is busy.
+  lock: {
+    request: (held, signal) =>
+      typeof navigator.locks?.request === 'function'
+        ? navigator.locks
+            .request(LOCK_NAME, { signal }, () => {
+              // SQLite's module loads while the store's files are let go by the previous leader.
+              void load().catch(() => undefined);
+              return held();
+            })
+            .then(() => undefined)
+        : Promise.reject(new Error('no Web Locks')),
+  },
+  channel: tabChannel,
+  clock: systemClock,
+  engine,
+  reply: (answer: StoreAnswer) => scope.postMessage(answer),
+});
 
-// Held for the worker's whole life: the lock goes with the page. A browser without Web Locks (or one
-// that refuses them here) leaves every page on its own: the first to open the store holds it, and the
-// others are told the store is busy.
-if (typeof navigator.locks?.request === 'function') {
-  navigator.locks
-    .request(LOCK_NAME, () => {
-      becomeLeader();
-      return new Promise<never>(() => undefined);
-    })
-    .catch(becomeLeader);
-} else {
-  becomeLeader();
-}
+scope.onmessage = (event: MessageEvent<PageMessage>) => void store.fromPage(event.data);
+store.start();

@@ -1,0 +1,100 @@
+import { simulate } from './tabsim';
+import { PROTOCOL_VERSION, type StoreAnswer } from '../../src/services/sqlite/storemessages';
+import { TabStore, type PlantedFaults, type StoreEngine } from '../../src/services/sqlite/tabstore';
+
+// NUVIO_SIM_SEED=<seed> replays one seed (what a failure prints); NUVIO_SIM_SEEDS=<n> runs more.
+const replay = process.env.NUVIO_SIM_SEED;
+const SEEDS = Number(process.env.NUVIO_SIM_SEEDS || 1500);
+
+async function firstFailure(seeds: readonly number[], faults: PlantedFaults = {}): Promise<string | null> {
+  for (const seed of seeds) {
+    const { violations } = await simulate(seed, faults);
+    if (violations.length > 0) return `seed ${seed} (replay: NUVIO_SIM_SEED=${seed}):\n${violations.slice(0, 10).join('\n')}`;
+  }
+  return null;
+}
+
+const range = (from: number, count: number) => Array.from({ length: count }, (_, index) => from + index);
+
+describe('the store across tabs, simulated', () => {
+  test(
+    replay ? `seed ${replay}` : `${SEEDS} seeded schedules: each write once, in order, every request answered in time`,
+    async () => {
+      expect(await firstFailure(replay ? [Number(replay)] : range(1, SEEDS))).toBeNull();
+    },
+    120_000,
+  );
+
+  // Each fault this store has had, planted again: the simulation finds it within a few hundred seeds.
+  test.each<[string, PlantedFaults]>([
+    ['no resend to a new leader', { noResend: true }],
+    ['no de-dup of a request handed on again', { noDedup: true }],
+    ['no rollback of a failed transaction', { noRollback: true }],
+    ['a dead worker kept', { keepDeadWorker: true }],
+  ])(
+    'planted: %s is caught',
+    async (_, faults) => {
+      const found = await firstFailure(range(1, 1500), faults);
+      expect(found).not.toBeNull();
+    },
+    120_000,
+  );
+});
+
+describe('a tab of another build', () => {
+  /** A follower (the lock never comes) with one request handed on; gives what it told its page and posted. */
+  function follower() {
+    const told: StoreAnswer[] = [];
+    const posted: unknown[] = [];
+    let hear: (data: unknown) => void = () => undefined;
+    const store = new TabStore({
+      tab: 'this-tab',
+      lock: { request: () => new Promise<void>(() => undefined) },
+      channel: { post: (message) => posted.push(message), listen: (listener) => (hear = listener) },
+      clock: { now: () => 0, after: () => () => undefined },
+      engine: {} as StoreEngine,
+      reply: (answer) => told.push(answer),
+    });
+    store.start();
+    void store.fromPage({
+      type: 'request',
+      request: { id: 7, key: 'page:7', kind: 'run', name: 'db', sql: 'INSERT', params: [], until: 15_000 },
+    });
+    return { told, posted, hear: (data: unknown) => hear(data) };
+  }
+
+  test.each<[string, unknown, boolean]>([
+    ['an answer of no version, to this tab', { type: 'answer', to: 'this-tab', answer: { id: 7 } }, true],
+    ['an answer of an older version', { v: 1, type: 'store-answer', to: 'this-tab', answer: { id: 7 } }, true],
+    ['an answer with no answer in it', { type: 'answer', to: 'this-tab' }, false],
+    ['an answer of this version with no answer in it', { v: PROTOCOL_VERSION, type: 'store-answer', to: 'this-tab' }, false],
+    ['the announcement of a leader of no version', { type: 'leader' }, true],
+    ['an answer to another tab', { type: 'answer', to: 'other-tab', answer: { id: 7 } }, false],
+    ['not an object', 'hello', false],
+  ])('%s: never a crash; the request is told busy where it is answered', (_, message, busy) => {
+    const { told, hear } = follower();
+    expect(() => hear(message)).not.toThrow();
+    expect(told).toEqual(busy ? [{ id: 7, failure: expect.objectContaining({ fault: 'busy' }) }] : []);
+  });
+
+  test('a request of no version, heard by a leader, is told busy in the shape its build reads', async () => {
+    const posted: unknown[] = [];
+    let hear: (data: unknown) => void = () => undefined;
+    const store = new TabStore({
+      tab: 'leader-tab',
+      lock: { request: (held) => held() },
+      channel: { post: (message) => posted.push(message), listen: (listener) => (hear = listener) },
+      clock: { now: () => 0, after: () => () => undefined },
+      engine: {} as StoreEngine,
+      reply: () => undefined,
+    });
+    store.start();
+    await Promise.resolve();
+    hear({ type: 'request', from: 'old-tab', request: { id: 3, kind: 'run', name: 'db', sql: 'INSERT', params: [] } });
+    expect(posted).toContainEqual({
+      type: 'answer',
+      to: 'old-tab',
+      answer: { id: 3, failure: expect.objectContaining({ fault: 'busy' }) },
+    });
+  });
+});
