@@ -13,7 +13,7 @@ const RING = LARGE / 10;
  * stands.
  */
 export function Spinner({ label, still = false }: { readonly label: string; readonly still?: boolean }) {
-  return <View role="progressbar" aria-label={label} style={[styles.ring, !still && turning]} />;
+  return <View role="progressbar" aria-label={label} style={[styles.ring, !still && styles.turning]} />;
 }
 
 // react-native-web's own animation styles, which React Native's style type does not name.
@@ -33,4 +33,6 @@ const styles = StyleSheet.create({
     borderColor: withOpacity(colors.secondary, 0.2),
     borderTopColor: colors.secondary,
   },
+  // In the sheet, not inline: react-native-web writes the keyframes as a rule of the sheet.
+  turning,
 });
