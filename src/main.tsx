@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer, StackActions, type NavigationState } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
@@ -14,6 +14,7 @@ import type { RootStackParamList, ScreenName, ScreenProps } from './navigation/r
 import { followScreens } from './navigation/screenfocus';
 import { HomePage } from './pages/homepage';
 import { SplashScreen } from './pages/splashscreen';
+import { moveWhenReplaced, reopenedConversation } from './services/exportmove';
 import { logFailure } from './services/logfailure';
 import { lockPortrait } from './services/orientation';
 import { afterSettled } from './services/settled';
@@ -48,8 +49,12 @@ function loadLaterScreens(): Promise<LaterScreens> {
 
 /** Fetches the later screens ahead, at a quiet moment, so that each draws in its first frame when opened. */
 function loadLaterScreensAhead(): void {
-  // A failure here is no one's to see: the first opening tries again and says so if it fails.
-  loadLaterScreens().catch((error: unknown) => logFailure('load the later screens ahead', error));
+  // A failure here is no one's to see: the first opening tries again and says so if it fails. The
+  // code may be gone from the server for a new export, which the page then moves to.
+  loadLaterScreens().catch((error: unknown) => {
+    logFailure('load the later screens ahead', error);
+    void moveWhenReplaced();
+  });
 }
 
 /**
@@ -66,6 +71,7 @@ class LoadFailedBoundary extends Component<{ children: ReactNode; onRetry: () =>
 
   override componentDidCatch(error: unknown): void {
     logFailure('draw a screen', error);
+    void moveWhenReplaced();
   }
 
   override render(): ReactNode {
@@ -89,8 +95,11 @@ function lazyScreen<K extends ScreenName>(pick: (screens: LaterScreens) => Compo
       let shown = true;
       loadLaterScreens().then(
         (loaded) => shown && setScreens(loaded),
-        (error: unknown) => {
+        async (error: unknown) => {
           logFailure('load a screen', error);
+          // The code is gone from the server when a new export has replaced this page's: the page
+          // moves to it rather than fail every screen until a reload.
+          if (await moveWhenReplaced()) return;
           if (shown) setFailed(true);
         },
       );
@@ -169,6 +178,19 @@ function Screens() {
   );
 }
 
+const navigation = createNavigationContainerRef<RootStackParamList>();
+
+/**
+ * Follows the stack: the focus moves with the screens, and once home stands alone after the start,
+ * a conversation that was open when the page moved to a new export of the app opens again over it.
+ */
+function onStackChange(state: NavigationState | undefined): void {
+  followScreens(state);
+  if (state === undefined || state.routes.length !== 1 || state.routes[0]?.name !== 'HomePage') return;
+  const reopen = reopenedConversation();
+  if (reopen !== null) navigation.dispatch(StackActions.push('ChatPage', reopen));
+}
+
 /** The application root: always the dark theme, English (US), the splash screen first. */
 export function MyApp() {
   const [locked, setLocked] = useState(false);
@@ -186,12 +208,13 @@ export function MyApp() {
           <StatusBar style="light" />
           {locked ? (
             <NavigationContainer
+              ref={navigation}
               theme={navigationTheme}
               documentTitle={{ formatter: () => APP_TITLE }}
               // The web build keeps the stack in the browser's history; the phones' back is the stack's own.
               linking={Platform.OS === 'web' ? webLinking : undefined}
               initialState={START_STATE}
-              onStateChange={followScreens}
+              onStateChange={onStackChange}
             >
               <Screens />
             </NavigationContainer>

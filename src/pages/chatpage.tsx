@@ -17,6 +17,7 @@ import { colors, cornerRadius } from '../constants/theme';
 import { ChatController } from '../controllers/chatcontroller';
 import { CHATGPT, type ChatMessage as ChatMessageData } from '../models/chatmessage';
 import type { ScreenProps } from '../navigation/routes';
+import { keepAcrossMove, keptTextOf } from '../services/exportmove';
 import { ChatInput } from '../widgets/chatinput';
 import { ChatMessage, senderName, unseen } from '../widgets/chatmessage';
 import { TypingIndicator } from '../widgets/typingindicator';
@@ -61,10 +62,20 @@ function useArrivedReply(messages: readonly ChatMessageData[], waiting: boolean)
  * pending) and the field.
  */
 export function ChatPage({ route }: ScreenProps<'ChatPage'>) {
-  const [controller] = useState(() => new ChatController(route.params));
+  const [controller] = useState(() => {
+    const made = new ChatController(route.params);
+    // Reopened after the page moved to a new export of the app: the field holds what it held.
+    const kept = keptTextOf(route.params.gid);
+    if (kept !== null) made.setInputText(kept);
+    return made;
+  });
   useEffect(() => {
     controller.open();
-    return () => controller.close();
+    const unkeep = keepAcrossMove(() => ({ params: controller.params, text: controller.keptText() }));
+    return () => {
+      unkeep();
+      controller.close();
+    };
   }, [controller]);
   const { messages, waiting, inputText, failure } = useSyncExternalStore(controller.subscribe, controller.getState);
   const reply = useArrivedReply(messages, waiting);
