@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer, StackActions, type NavigationState } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
@@ -15,6 +15,7 @@ import type { RootStackParamList, ScreenName, ScreenProps } from './navigation/r
 import { followScreens } from './navigation/screenfocus';
 import { HomePage } from './pages/homepage';
 import { SplashScreen } from './pages/splashscreen';
+import { moveWhenReplaced, reopenedConversation } from './services/exportmove';
 import { logFailure } from './services/logfailure';
 import { lockPortrait } from './services/orientation';
 import { afterSettled } from './services/settled';
@@ -71,10 +72,14 @@ function loadLaterScreens(): Promise<LaterScreens> {
  */
 function loadLaterScreensAhead(): void {
   // A failure here is no one's to see: the first opening (or the first use of the store) tries again
-  // and says so if it fails.
+  // and says so if it fails. The code may be gone from the server for a new export, which the page
+  // then moves to.
   loadLaterScreens()
     .then((screens) => screens.openStoreAhead())
-    .catch((error: unknown) => logFailure('load the later screens and open the store ahead', error));
+    .catch((error: unknown) => {
+      logFailure('load the later screens and open the store ahead', error);
+      void moveWhenReplaced();
+    });
 }
 
 /**
@@ -91,6 +96,7 @@ class LoadFailedBoundary extends Component<{ children: ReactNode; onRetry: () =>
 
   override componentDidCatch(error: unknown): void {
     logFailure('draw a screen', error);
+    void moveWhenReplaced();
   }
 
   override render(): ReactNode {
@@ -114,8 +120,11 @@ function lazyScreen<K extends ScreenName>(pick: (screens: LaterScreens) => Compo
       let shown = true;
       loadLaterScreens().then(
         (loaded) => shown && setScreens(loaded),
-        (error: unknown) => {
+        async (error: unknown) => {
           logFailure('load a screen', error);
+          // The code is gone from the server when a new export has replaced this page's: the page
+          // moves to it rather than fail every screen until a reload.
+          if (await moveWhenReplaced()) return;
           if (shown) setFailed(true);
         },
       );
@@ -194,6 +203,19 @@ function Screens() {
   );
 }
 
+const navigation = createNavigationContainerRef<RootStackParamList>();
+
+/**
+ * Follows the stack: the focus moves with the screens, and once home stands alone after the start,
+ * a conversation that was open when the page moved to a new export of the app opens again over it.
+ */
+function onStackChange(state: NavigationState | undefined): void {
+  followScreens(state);
+  if (state === undefined || state.routes.length !== 1 || state.routes[0]?.name !== 'HomePage') return;
+  const reopen = reopenedConversation();
+  if (reopen !== null) navigation.dispatch(StackActions.push('ChatPage', reopen));
+}
+
 /** The application root: always the dark theme, English (US), the splash screen first. */
 export function MyApp() {
   const [locked, setLocked] = useState(false);
@@ -211,12 +233,13 @@ export function MyApp() {
           <StatusBar style="light" />
           {locked ? (
             <NavigationContainer
+              ref={navigation}
               theme={navigationTheme}
               documentTitle={{ formatter: () => APP_TITLE }}
               // The web build keeps the stack in the browser's history; the phones' back is the stack's own.
               linking={Platform.OS === 'web' ? webLinking : undefined}
               initialState={START_STATE}
-              onStateChange={followScreens}
+              onStateChange={onStackChange}
             >
               <Screens />
             </NavigationContainer>

@@ -51,6 +51,8 @@ export class ChatController extends ExternalStore<ChatState> {
   private storageRefused = false;
   /** The row of the user's latest message was refused: its reply's refusal is told the same way. */
   private userRowRefused = false;
+  /** The user's message whose store has not answered yet (a new object for every send). */
+  private unstored: { readonly text: string } | null = null;
 
   constructor(
     readonly params: ChatPageParams,
@@ -69,6 +71,14 @@ export class ChatController extends ExternalStore<ChatState> {
 
   setInputText(text: string): void {
     this.update({ inputText: text });
+  }
+
+  /**
+   * What the user typed and has not seen stored: the message whose store has not answered yet, then
+   * the field's text. Kept when the page is reloaded under it (a new export of the web build).
+   */
+  keptText(): string {
+    return [this.unstored?.text ?? '', this.state.inputText].filter((text) => text !== '').join('\n');
   }
 
   dismissFailure(): void {
@@ -171,6 +181,11 @@ export class ChatController extends ExternalStore<ChatState> {
     const { gid, gname, recent } = this.params;
     this.userRowRefused = false;
     this.updateChatPage({ message: text, uname: USER });
+    const unstored = { text };
+    this.unstored = unstored;
+    const answered = () => {
+      if (this.unstored === unstored) this.unstored = null;
+    };
     let stored = false;
     try {
       if (this.storageRefused) stored = true;
@@ -179,6 +194,7 @@ export class ChatController extends ExternalStore<ChatState> {
         stored = true;
       }
     } catch (error) {
+      answered();
       if (failureKindOf(error) === 'storage-refused') {
         this.refuseStorage(error);
         stored = true;
@@ -188,7 +204,8 @@ export class ChatController extends ExternalStore<ChatState> {
         return;
       }
     }
-    if (!stored) void this.addMessageToDB(text, USER);
+    if (stored) answered();
+    else void this.addMessageToDB(text, USER).finally(answered);
     this.buildPrompt(text, USER);
     void this.getResponse(this.window);
   }

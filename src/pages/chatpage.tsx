@@ -8,6 +8,7 @@ import { ChatController } from '../controllers/chatcontroller';
 import { CHATGPT, type ChatMessage as ChatMessageData } from '../models/chatmessage';
 import type { ScreenProps } from '../navigation/routes';
 import { announce } from '../services/announcer';
+import { keepAcrossMove, keptTextOf } from '../services/exportmove';
 import { losesWork } from '../services/failures';
 import { ChatInput } from '../widgets/chatinput';
 import { ChatMessage, senderName } from '../widgets/chatmessage';
@@ -56,10 +57,20 @@ function useArrivedReply(messages: readonly ChatMessageData[], waiting: boolean)
  * height above the typing strip (only while a reply is pending) and the field.
  */
 export function ChatPage({ route }: ScreenProps<'ChatPage'>) {
-  const [controller] = useState(() => new ChatController(route.params));
+  const [controller] = useState(() => {
+    const made = new ChatController(route.params);
+    // Reopened after the page moved to a new export of the app: the field holds what it held.
+    const kept = keptTextOf(route.params.gid);
+    if (kept !== null) made.setInputText(kept);
+    return made;
+  });
   useEffect(() => {
     controller.open();
-    return () => controller.close();
+    const unkeep = keepAcrossMove(() => ({ params: controller.params, text: controller.keptText() }));
+    return () => {
+      unkeep();
+      controller.close();
+    };
   }, [controller]);
   const { messages, waiting, inputText, failure, loadingStored } = useSyncExternalStore(controller.subscribe, controller.getState);
   const reply = useArrivedReply(messages, waiting);

@@ -20,7 +20,7 @@ import {
   waitForHome,
 } from './steps';
 import { waitForMessages } from './steps-reliability';
-import { QUESTION, QUESTION_PICTURE, pickWithCard, waitForTitle } from './steps-screens';
+import { QUESTION, QUESTION_PICTURE, appBarTitle, pickWithCard, waitForTitle } from './steps-screens';
 import { writeServiceWorker } from '../../scripts/build-web';
 import { launchWithProfile } from '../../scripts/chromium';
 import { precompress } from '../../scripts/precompress';
@@ -340,6 +340,82 @@ describe('a new export', () => {
     await button(page, 'Settings').click();
     await waitForTitle(page, 'Settings');
     expect(await exportOf(page)).toBe('next');
+  });
+
+  /**
+   * A first visit that the service worker does not control (its install has not finished, or
+   * failed): the page asks the server itself for every file it loads later.
+   */
+  async function openUncontrolled(whileDrawing = () => {}): Promise<Page> {
+    deploy(buildDir());
+    const page = await harness.newPage({
+      allowOrigins: [site.url],
+      serviceWorkers: false,
+      // The code of the first export that the server no longer has.
+      allowConsole: [/status of 404/, /MIME type \('text\/plain'\) is not executable/],
+    });
+    await page.goto(site.url);
+    whileDrawing();
+    await waitForHome(page);
+    return page;
+  }
+
+  test('landing under an uncontrolled page moves it to the new export when its store worker cannot be started, keeping the typed text', async () => {
+    const page = await openUncontrolled();
+    // The later screens' code is fetched ahead once home has settled; the store's worker starts at
+    // the first request, when a conversation opens. It is held on its way to the server until the
+    // new export has landed and the user has typed and pressed Send.
+    await until(
+      () => page.evaluate(() => performance.getEntriesByType('resource').some((entry) => /\/laterscreens-/.test(entry.name))),
+      'the later screens are fetched ahead',
+    );
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    await page.context().route(/\/sqliteworker-[0-9a-f]+\.js$/, async (route) => {
+      held = true;
+      await released;
+      await route.continue();
+    });
+    await openConversation(page);
+    await chatField(page).fill('Typed under the old export');
+    deploy(nextDir);
+    await button(page, 'Send').click();
+    await until(async () => held, "the store worker's script is asked for");
+    release();
+
+    // The server has no such script any more: the page moves by itself, reopens the conversation
+    // with the text it was given, and stores it there.
+    await until(async () => (await exportOf(page).catch(() => 'none')) === 'next', 'the page runs the new export', 30_000);
+    await chatField(page).waitFor();
+    await until(async () => (await chatField(page).inputValue()) === 'Typed under the old export', 'the typed text is back in the field');
+    await button(page, 'Send').click();
+    await waitForMessages(page, ['Typed under the old export', 'Echo: Typed under the old export']);
+
+    // Stored: a reload starts afresh at home, and the conversation reopens from history whole.
+    await page.reload();
+    await waitForHome(page);
+    expect(await exportOf(page)).toBe('next');
+    await reopenConversation(page);
+    await waitForMessages(page, ['Typed under the old export', 'Echo: Typed under the old export']);
+    expect(await chatField(page).inputValue()).toBe('');
+  });
+
+  test('landing under an uncontrolled page before its later screens are loaded moves it to the new export instead of failing them', async () => {
+    // The new export lands while the first visit still draws home, before the later screens are
+    // fetched ahead.
+    const page = await openUncontrolled(() => deploy(nextDir));
+    await button(page, 'Settings').click();
+    // Whichever fails first, the fetch ahead or the opening, the page moves; a reload at the
+    // settings' address shows them over home.
+    await until(async () => (await exportOf(page).catch(() => 'none')) === 'next', 'the page runs the new export', 30_000);
+    await until(
+      async () => (await button(page, 'History').count()) > 0 || (await appBarTitle(page).catch(() => '')) === 'Settings',
+      'home or the settings are shown',
+    );
+    if ((await appBarTitle(page)) !== 'Settings') await button(page, 'Settings').click();
+    await waitForTitle(page, 'Settings');
+    await expect(text(page, "Couldn't load this screen").count()).resolves.toBe(0);
   });
 
   test("installs nothing when the page the server sends is not its export's", async () => {

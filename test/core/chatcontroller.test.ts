@@ -371,3 +371,31 @@ describe('failures', () => {
     expect(await stored(params.gid)).toEqual([['User', 'bye', params.recent]]);
   });
 });
+
+test('what a move to a new export keeps: the message whose store has not answered, then the field', async () => {
+  const params = newConversation();
+  const controller = await opened(params);
+  controller.setInputText('draft');
+  expect(controller.keptText()).toBe('draft');
+
+  // The first message waits on its row's store; the user types on meanwhile.
+  let storeFirst = () => {};
+  const real = SQLDatabase.prototype.createAndSave;
+  const holding = jest.spyOn(SQLDatabase.prototype, 'createAndSave').mockImplementationOnce(function (this: SQLDatabase, ...args) {
+    return new Promise<void>((resolve) => (storeFirst = resolve)).then(() => real.apply(this, args));
+  });
+  try {
+    controller._handleSubmitted();
+    controller.setInputText('more');
+    expect(controller.keptText()).toBe('draft\nmore');
+    await eventually(() => expect(holding).toHaveBeenCalled());
+    expect(controller.keptText()).toBe('draft\nmore');
+    storeFirst();
+    await eventually(() => expect(controller.getState().waiting).toBe(false));
+  } finally {
+    holding.mockRestore();
+  }
+  // Stored: only the field is kept.
+  expect(controller.keptText()).toBe('more');
+  expect((await stored(params.gid)).map(([, message]) => message)).toEqual(['draft', 'Echo: draft']);
+});

@@ -1,4 +1,5 @@
 import type { Row, SqlConnection, SqlDriver, SqlStatement, SqlValue } from './driver';
+import { moveWhenReplaced } from '../exportmove';
 import type { StoreAnswer } from './storemessages';
 import { StoreClient, systemClock, type StoreAsk } from './tabstore';
 
@@ -11,9 +12,16 @@ const client = new StoreClient({
   clock: systemClock,
   startWorker: (answer, died) => {
     const started = new Worker(new URL('./sqliteworker', window.location.href));
-    started.onmessage = (event: MessageEvent<StoreAnswer>) => answer(event.data);
+    let answered = false;
+    started.onmessage = (event: MessageEvent<StoreAnswer>) => {
+      answered = true;
+      answer(event.data);
+    };
     started.onerror = (event) => {
       event.preventDefault();
+      // A worker that fails before its first answer may be one whose script the server no longer
+      // has (a new export landed): the page then moves to that export.
+      if (!answered) void moveWhenReplaced();
       died(event.message || 'it could not be loaded');
     };
     return { post: (message) => started.postMessage(message), terminate: () => started.terminate() };
