@@ -24,7 +24,8 @@ function focusWhenShown(find: () => HTMLElement | null, scroll: boolean): void {
     if (move !== moves) return;
     const element = find();
     if (element !== null && element.isConnected && element.checkVisibility()) {
-      element.focus({ preventScroll: !scroll });
+      // Focus already inside (a field the person tapped while the screen was still being drawn) stays.
+      if (!element.contains(document.activeElement)) element.focus({ preventScroll: !scroll });
       return;
     }
     if (performance.now() < deadline) requestAnimationFrame(attempt);
