@@ -346,7 +346,7 @@ describe('a new export', () => {
    * A first visit that the service worker does not control (its install has not finished, or
    * failed): the page asks the server itself for every file it loads later.
    */
-  async function openUncontrolled(whileDrawing = () => {}): Promise<Page> {
+  async function openUncontrolled(whileDrawing = () => {}, beforeOpening: (page: Page) => Promise<void> = async () => {}): Promise<Page> {
     deploy(buildDir());
     const page = await harness.newPage({
       allowOrigins: [site.url],
@@ -354,6 +354,7 @@ describe('a new export', () => {
       // The code of the first export that the server no longer has.
       allowConsole: [/status of 404/, /MIME type \('text\/plain'\) is not executable/],
     });
+    await beforeOpening(page);
     await page.goto(site.url);
     whileDrawing();
     await waitForHome(page);
@@ -361,22 +362,19 @@ describe('a new export', () => {
   }
 
   test('landing under an uncontrolled page moves it to the new export when its store worker cannot be started, keeping the typed text', async () => {
-    const page = await openUncontrolled();
-    // The later screens' code is fetched ahead once home has settled; the store's worker starts at
-    // the first request, when a conversation opens. It is held on its way to the server until the
-    // new export has landed and the user has typed and pressed Send.
-    await until(
-      () => page.evaluate(() => performance.getEntriesByType('resource').some((entry) => /\/laterscreens-/.test(entry.name))),
-      'the later screens are fetched ahead',
-    );
+    // The store's worker starts once home has settled (the store is opened ahead of its first use).
+    // Its script is held on its way to the server until the new export has landed and the user has
+    // typed and pressed Send.
     let release = () => {};
     const released = new Promise<void>((resolve) => (release = resolve));
     let held = false;
-    await page.context().route(/\/sqliteworker-[0-9a-f]+\.js$/, async (route) => {
-      held = true;
-      await released;
-      await route.continue();
-    });
+    const page = await openUncontrolled(undefined, (opened) =>
+      opened.context().route(/\/sqliteworker-[0-9a-f]+\.js$/, async (route) => {
+        held = true;
+        await released;
+        await route.continue();
+      }),
+    );
     await openConversation(page);
     await chatField(page).fill('Typed under the old export');
     deploy(nextDir);
