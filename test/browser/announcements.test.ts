@@ -3,8 +3,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { browserHarness } from './harness';
-import { button, homeCard, openApp, openConversation, reopenConversation, send, until, waitForHome } from './steps';
-import { leaveApp, poolFiles, removePoolFile, waitForMessages, waitUntilStored } from './steps-reliability';
+import { button, homeCard, openApp, openConversation, send, until } from './steps';
+import { reopenWithWritesFailing, waitForMessages } from './steps-reliability';
 import { pickWithCard, waitForTitle } from './steps-screens';
 
 // What a screen reader hears: notices and replies come through live regions that were on the page
@@ -62,18 +62,7 @@ test('a failed reply is announced as a status through a region that was there be
 });
 
 test('a message that could not be saved is announced as an alert through a region that was there before it', async () => {
-  // With the journal and the pool's free files gone every write fails, while reads still work.
-  const page = await harness.newPage({ allowConsole: [/cannot create file/] });
-  await openApp(harness, page);
-  await openConversation(page);
-  await send(page, 'Kept');
-  await waitUntilStored(page, ['Kept', 'Echo: Kept']);
-  await leaveApp(page);
-  for (const file of await poolFiles(page)) if (file.path === '' || file.path.endsWith('-journal')) await removePoolFile(page, file.name);
-  await page.goto(harness.siteUrl);
-  await waitForHome(page);
-  await reopenConversation(page);
-  await waitForMessages(page, ['Kept', 'Echo: Kept']);
+  const page = await reopenWithWritesFailing(harness);
   await markLiveRegions(page);
   await send(page, 'Not kept');
   expect(await announcedIn(page, "Couldn't save the message on this device")).toEqual(['alert, there before']);

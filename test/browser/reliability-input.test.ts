@@ -1,5 +1,5 @@
 import { browserHarness } from './harness';
-import { button, chatField, homeCard, openApp, openConversation, reopenConversation, send, text, until, waitForHome } from './steps';
+import { button, chatField, homeCard, openApp, openConversation, send, text, until, waitForHome } from './steps';
 import {
   backToHome,
   databasePoolFile,
@@ -7,10 +7,9 @@ import {
   listen,
   messageList,
   notice,
-  poolFiles,
   readPoolFile,
   reloadAndReopen,
-  removePoolFile,
+  reopenWithWritesFailing,
   replacePoolFileData,
   waitForMessages,
   waitUntilIdle,
@@ -100,21 +99,7 @@ describe('database faults', () => {
   });
 
   test('writes that fail during a send: the messages stay shown, a notice, the flag clears, the app goes on', async () => {
-    // SQLite writes through a journal file, which the pool must give it (the app keeps it between
-    // transactions, so it goes too: its header is cleared after every commit, so it holds nothing).
-    // With the journal and the pool's free files gone every write fails, while reads still work.
-    const page = await harness.newPage({ allowConsole: [/cannot create file/] });
-    await openApp(harness, page);
-    await openConversation(page);
-    await send(page, 'Kept');
-    await waitUntilStored(page, ['Kept', 'Echo: Kept']);
-    await leaveApp(page);
-    for (const file of await poolFiles(page)) if (file.path === '' || file.path.endsWith('-journal')) await removePoolFile(page, file.name);
-
-    await page.goto(harness.siteUrl);
-    await waitForHome(page);
-    await reopenConversation(page);
-    await waitForMessages(page, ['Kept', 'Echo: Kept']);
+    const page = await reopenWithWritesFailing(harness);
     await send(page, 'Not kept');
     await notice(page, STORAGE).waitFor();
     await waitForMessages(page, ['Kept', 'Echo: Kept', 'Not kept', 'Echo: Not kept']);

@@ -1,6 +1,19 @@
 import type { ConsoleMessage, Locator, Page } from 'playwright-core';
 
-import { RGB, button, chatField, reopenConversation, sendIconColours, text, until, waitForHome } from './steps';
+import type { BrowserHarness } from './harness';
+import {
+  RGB,
+  button,
+  chatField,
+  openApp,
+  openConversation,
+  reopenConversation,
+  send,
+  sendIconColours,
+  text,
+  until,
+  waitForHome,
+} from './steps';
 import { retrying, untilSteady } from '../fixtures/browser';
 
 // Steps for the fault, load and hostile-input tests: what the chat screen draws, what the page says
@@ -149,7 +162,7 @@ async function inPool<T>(page: Page, body: string, args: Record<string, unknown>
 }
 
 /** Every pool file with the SQLite file it holds. */
-export function poolFiles(page: Page): Promise<PoolFile[]> {
+function poolFiles(page: Page): Promise<PoolFile[]> {
   return inPool(
     page,
     `
@@ -204,7 +217,7 @@ export async function replacePoolFileData(page: Page, name: string, data: Buffer
 }
 
 /** Removes a pool file. */
-export async function removePoolFile(page: Page, name: string): Promise<void> {
+async function removePoolFile(page: Page, name: string): Promise<void> {
   await inPool(page, 'await folder.removeEntry(args.name);', { name });
 }
 
@@ -316,4 +329,25 @@ export async function historyPreviews(page: Page, pattern: RegExp): Promise<stri
     3,
   );
   return seen;
+}
+
+/**
+ * Opens a page with a conversation stored with one exchange ("Kept", "Echo: Kept"), and reopens it
+ * with every write failing while reads still work. SQLite writes through a journal file, which the
+ * pool must give it (the app keeps it between transactions, so it goes too: its header is cleared
+ * after every commit, so it holds nothing); the journal and the pool's free files are removed.
+ */
+export async function reopenWithWritesFailing(harness: BrowserHarness): Promise<Page> {
+  const page = await harness.newPage({ allowConsole: [/cannot create file/] });
+  await openApp(harness, page);
+  await openConversation(page);
+  await send(page, 'Kept');
+  await waitUntilStored(page, ['Kept', 'Echo: Kept']);
+  await leaveApp(page);
+  for (const file of await poolFiles(page)) if (file.path === '' || file.path.endsWith('-journal')) await removePoolFile(page, file.name);
+  await page.goto(harness.siteUrl);
+  await waitForHome(page);
+  await reopenConversation(page);
+  await waitForMessages(page, ['Kept', 'Echo: Kept']);
+  return page;
 }

@@ -346,7 +346,10 @@ describe('a new export', () => {
    * A first visit that the service worker does not control (its install has not finished, or
    * failed): the page asks the server itself for every file it loads later.
    */
-  async function openUncontrolled(whileDrawing = () => {}, beforeOpening: (page: Page) => Promise<void> = async () => {}): Promise<Page> {
+  async function openUncontrolled(
+    whileDrawing = () => {},
+    beforeOpening: (page: Page) => Promise<unknown> = async () => undefined,
+  ): Promise<Page> {
     deploy(buildDir());
     const page = await harness.newPage({
       allowOrigins: [site.url],
