@@ -63,7 +63,7 @@ export interface ChatInputProps {
 export function ChatInput({ value, onChangeText, onSend, waiting, fullHeight }: ChatInputProps) {
   const [focused, setFocused] = useState(false);
   const { fontScale } = useWindowDimensions();
-  const lines = fontScale === 1 ? (fullHeight ? styles.fourLines : styles.growing) : linesAt(fontScale, fullHeight);
+  const lines = linesAt(fontScale, fullHeight);
   const input = useRef<TextInput>(null);
   // The counter describes the field: a screen reader reads it with the field.
   const counter = useId();
@@ -187,8 +187,6 @@ const styles = StyleSheet.create({
     lineHeight: LINE_HEIGHT,
     color: colors.onSurface,
   },
-  fourLines: { height: fieldHeight(MAX_LINES) },
-  growing: { minHeight: fieldHeight(1), maxHeight: fieldHeight(MAX_LINES) },
   // The icon stays 8 units from the text and 20 from the outline; the padding around it makes the
   // target 44 units square on every platform (the web build has no hit slop).
   send: { marginLeft: 8 - SEND_PADDING, marginRight: SEND_END - SEND_PADDING, padding: SEND_PADDING },

@@ -10,7 +10,7 @@ import type { ScreenProps } from '../../src/navigation/routes';
 import { ChatPage } from '../../src/pages/chatpage';
 import { SQLDatabase } from '../../src/services/databaseservice';
 import { fieldHeight } from '../../src/widgets/chatinput';
-import { conversationFixture, deferred, settle } from '../fixtures/helpers';
+import { conversationFixture, holdNextFetchChats, settle } from '../fixtures/helpers';
 
 const KEY = 'sk-chat-screen-test';
 const service = conversationFixture(KEY);
@@ -158,12 +158,7 @@ test('a listed conversation is drawn in its layout with messages while they load
   const store = new SQLDatabase();
   await store.createAndSave(params.gid, params.gname, params.recent, 'User', 'Stored first', params.recent);
   await store.fetchGroups();
-  const held = deferred<void>();
-  const fetchChats = SQLDatabase.prototype.fetchChats;
-  jest.spyOn(SQLDatabase.prototype, 'fetchChats').mockImplementationOnce(async function (this: SQLDatabase, gid) {
-    await held.promise;
-    return fetchChats.call(this, gid);
-  });
+  const held = holdNextFetchChats();
   await openChat(params);
   const boxStyle = () => StyleSheet.flatten(screen.getByTestId('field-box').props.style);
   const loading = boxStyle();

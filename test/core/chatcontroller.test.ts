@@ -3,7 +3,7 @@ import type { ChatPageParams } from '../../src/models/chatmessage';
 import { chatComplete } from '../../src/services/apiservice';
 import { DatabaseError, StorageError } from '../../src/services/databaseerror';
 import { Connection, SQLDatabase } from '../../src/services/databaseservice';
-import { conversationFixture, deferred, eventually, settle } from '../fixtures/helpers';
+import { conversationFixture, eventually, holdNextFetchChats, settle } from '../fixtures/helpers';
 
 const service = conversationFixture('sk-controller-test');
 let clock = 1_700_000_000_000;
@@ -98,12 +98,7 @@ test('a conversation known stored says it is loading from the start, until its m
   const fresh = newConversation();
   // Listed, as the history screen lists it before a tile opens it.
   await store.fetchGroups();
-  const held = deferred<void>();
-  const fetchChats = SQLDatabase.prototype.fetchChats;
-  jest.spyOn(SQLDatabase.prototype, 'fetchChats').mockImplementationOnce(async function (this: SQLDatabase, gid) {
-    await held.promise;
-    return fetchChats.call(this, gid);
-  });
+  const held = holdNextFetchChats();
   const reopened = new ChatController(params);
   expect(reopened.getState()).toMatchObject({ messages: [], loadingStored: true });
   const states: { count: number; loadingStored: boolean }[] = [];
@@ -169,14 +164,19 @@ describe('the send action', () => {
     expect(service.fake.requests).toHaveLength(1);
   });
 
-  test('a send pressed while stored messages load runs after them, with them in its window', async () => {
+  /** A conversation stored with one exchange ("earlier"), opened again: its messages are still loading. */
+  async function reopenedWithOneExchange(): Promise<ChatController> {
     const params = newConversation();
     const first = await opened(params);
     await send(first, 'earlier');
     first.close();
-
     const again = new ChatController(params);
     again.open();
+    return again;
+  }
+
+  test('a send pressed while stored messages load runs after them, with them in its window', async () => {
+    const again = await reopenedWithOneExchange();
     again.setInputText('right away');
     again._handleSubmitted();
     await eventually(() => expect(shown(again)).toHaveLength(4));
@@ -194,13 +194,7 @@ describe('the send action', () => {
   });
 
   test('a send tapped while stored messages load sends the text at the tap; typing after it stays in the field', async () => {
-    const params = newConversation();
-    const first = await opened(params);
-    await send(first, 'earlier');
-    first.close();
-
-    const again = new ChatController(params);
-    again.open();
+    const again = await reopenedWithOneExchange();
     again.setInputText('at the tap');
     again._handleSubmitted();
     // Typed, and tapped again, before the stored messages are in.
@@ -213,7 +207,7 @@ describe('the send action', () => {
     ]);
     expect(again.getState().inputText).toBe('at the tap, and typed after it');
     await settle();
-    expect((await stored(params.gid)).map(([, message]) => message)).toEqual([
+    expect((await stored(again.params.gid)).map(([, message]) => message)).toEqual([
       'earlier',
       'Echo: earlier',
       'at the tap',

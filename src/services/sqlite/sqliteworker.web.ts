@@ -209,6 +209,30 @@ const ONE_SELECT = /^\s*SELECT\b[^;]*;?\s*$/i;
 const quotedName = (name: string) => `"${name.replace(/"/g, '""')}"`;
 const quotedText = (text: string) => `'${text.replace(/'/g, "''")}'`;
 
+// Each query's wrapped form (null: not a query that can be wrapped), made once: the app asks the same
+// few queries again and again, and making the form prepares the query once more to read its columns.
+const wrappedQueries = new Map<string, string | null>();
+
+async function wrappedQuery(api: SQLite.SQLiteAPI, open: number, sql: string): Promise<string | null> {
+  const known = wrappedQueries.get(sql);
+  if (known !== undefined) return known;
+  let columns: string[] = [];
+  for await (const prepared of api.statements(open, sql)) {
+    columns = api.column_names(prepared);
+    break;
+  }
+  let wrapped: string | null = null;
+  if (columns.length > 0 && new Set(columns).size === columns.length) {
+    const fields = columns.map((column) => {
+      const value = quotedName(column);
+      return `${quotedText(column)}, CASE WHEN typeof(${value}) = 'blob' THEN CAST(${value} AS TEXT) ELSE ${value} END`;
+    });
+    wrapped = `SELECT json_group_array(json_object(${fields.join(', ')})) FROM (${sql.trim().replace(/;$/, '')})`;
+  }
+  wrappedQueries.set(sql, wrapped);
+  return wrapped;
+}
+
 /**
  * A query's rows as one JSON text made by SQLite: the query runs inside an aggregate that turns each
  * row into an object of its columns, in the query's order, so its rows are read with one step and
@@ -218,18 +242,8 @@ const quotedText = (text: string) => `'${text.replace(/'/g, "''")}'`;
  */
 async function rowsAsJson(api: SQLite.SQLiteAPI, open: number, sql: string, params: readonly SqlValue[]): Promise<string | null> {
   if (!ONE_SELECT.test(sql)) return null;
-  let columns: string[] = [];
-  for await (const prepared of api.statements(open, sql)) {
-    columns = api.column_names(prepared);
-    break;
-  }
-  if (columns.length === 0 || new Set(columns).size !== columns.length) return null;
-  const fields = columns.map((column) => {
-    const value = quotedName(column);
-    return `${quotedText(column)}, CASE WHEN typeof(${value}) = 'blob' THEN CAST(${value} AS TEXT) ELSE ${value} END`;
-  });
-  const query = sql.trim().replace(/;$/, '');
-  const wrapped = `SELECT json_group_array(json_object(${fields.join(', ')})) FROM (${query})`;
+  const wrapped = await wrappedQuery(api, open, sql);
+  if (wrapped === null) return null;
   try {
     for await (const prepared of api.statements(open, wrapped)) {
       if (params.length > 0) api.bind_collection(prepared, bindable(params));
