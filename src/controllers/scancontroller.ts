@@ -1,4 +1,5 @@
 import { ExternalStore } from './externalstore';
+import { moveWhenReplaced } from '../services/exportmove';
 import { MLKitTextRecognizer } from '../services/imagerecognition';
 import { logFailure } from '../services/logfailure';
 import { afterPickerGone } from '../services/scan/pickergone';
@@ -48,6 +49,9 @@ async function scanTools(): Promise<typeof import('../services/scan/scantools')>
   try {
     return await import('../services/scan/scantools');
   } catch (error) {
+    // Gone from the server when a new export replaced this page's: the page moves to it (and the
+    // next try has its tools) rather than fail every capture until a reload.
+    void moveWhenReplaced();
     throw new ToolsUnavailableError("the picker's code could not be loaded", { cause: error });
   }
 }

@@ -402,6 +402,26 @@ describe('a new export', () => {
     expect(await chatField(page).inputValue()).toBe('');
   });
 
+  test('landing under an uncontrolled page before its picture tools are loaded moves it to the new export at the first capture', async () => {
+    const page = await openUncontrolled();
+    await homeCard(page, 'Scan & Solve').click();
+    await waitForTitle(page, 'Image to Text');
+    // The tools (picker and crop screen) are fetched at the first capture, from the new export's
+    // server, which has them under other names only.
+    deploy(nextDir);
+    await button(page, 'Upload & Scan').click();
+    await until(async () => (await exportOf(page).catch(() => 'none')) === 'next', 'the page runs the new export', 30_000);
+    // A reload at Scan & Solve's address shows it over home.
+    await until(
+      async () => (await button(page, 'History').count()) > 0 || (await appBarTitle(page).catch(() => '')) === 'Image to Text',
+      'home or Scan & Solve is shown',
+    );
+    if ((await appBarTitle(page).catch(() => '')) !== 'Image to Text') await homeCard(page, 'Scan & Solve').click();
+    await waitForTitle(page, 'Image to Text');
+    await pickWithCard(page, 'Upload & Scan', QUESTION_PICTURE);
+    await button(page, 'Done').waitFor();
+  });
+
   test('landing under an uncontrolled page before its later screens are loaded moves it to the new export instead of failing them', async () => {
     // The new export lands while the first visit still draws home, before the later screens are
     // fetched ahead.
