@@ -5,7 +5,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { browserHarness } from './harness';
 import { button, chatField, openApp, openConversation, reopenConversation, send, text } from './steps';
-import { drawnMessages, waitForMessages, waitUntilIdle } from './steps-reliability';
+import { drawnMessages, waitForMessages, waitUntilIdle, waitUntilStored } from './steps-reliability';
 import { launchWithProfile } from '../../scripts/chromium';
 import { PHONE } from '../fixtures/browser';
 
@@ -102,6 +102,28 @@ describe('a tab killed with a message drawn and not yet stored', () => {
     const again = await reopened(page);
     await waitForMessages(again, ['drawn, then killed', 'and after it', 'Echo: and after it'], 20_000);
     expect(await again.evaluate(JOURNALED)).toBe(0);
+  }, 180_000);
+
+  test('a reply drawn while the store cannot commit, then the renderer killed: opened again, the reply is there once, after its question', async () => {
+    const context = await profileBrowser();
+    const victim = await context.newPage();
+    await openApp(harness, victim);
+    await openConversation(victim);
+    await send(victim, 'first');
+    await text(victim, 'Echo: first').waitFor();
+    await waitUntilIdle(victim);
+    harness.fake.script({ kind: 'delay', ms: 1_500 });
+    await send(victim, 'asked');
+    await waitUntilStored(victim, ['first', 'Echo: first', 'asked']);
+    await pauseStoreWorker(victim);
+    await text(victim, 'Echo: asked').waitFor({ timeout: 10_000 });
+    await victim.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(await victim.evaluate(JOURNALED)).toBe(1);
+    await crash(victim);
+
+    const page = await reopened(victim);
+    await waitForMessages(page, ['first', 'Echo: first', 'asked', 'Echo: asked'], 20_000);
+    expect(await settledMessages(page)).toEqual(['first', 'Echo: first', 'asked', 'Echo: asked']);
   }, 180_000);
 
   test('the write committed and the renderer is killed before the page heard so: opened again, the message is there once, not twice', async () => {
