@@ -59,7 +59,10 @@ export class ChatController extends ExternalStore<ChatState> {
   private storageRefused = false;
   /** The row of the user's latest message was refused: its reply's refusal is told the same way. */
   private userRowRefused = false;
-  /** The user's message whose store has not answered yet (a new object for every send). */
+  /**
+   * The user's message whose store has not answered yet (a new object for every send), unless the
+   * journal holds it: the next page that opens the store stores it from there.
+   */
   private unstored: { readonly text: string } | null = null;
 
   constructor(
@@ -82,8 +85,9 @@ export class ChatController extends ExternalStore<ChatState> {
   }
 
   /**
-   * What the user typed and has not seen stored: the message whose store has not answered yet, then
-   * the field's text. Kept when the page is reloaded under it (a new export of the web build).
+   * What the user typed and has not seen stored: the message whose store has not answered yet (one
+   * the journal holds is stored by the next page, and is not kept twice), then the field's text.
+   * Kept when the page is reloaded under it (a new export of the web build).
    */
   keptText(): string {
     return [this.unstored?.text ?? '', this.state.inputText].filter((text) => text !== '').join('\n');
@@ -191,7 +195,7 @@ export class ChatController extends ExternalStore<ChatState> {
     const key = this.noteDrawn(USER, text, true);
     this.updateChatPage({ message: text, uname: USER });
     const unstored = { text };
-    this.unstored = unstored;
+    this.unstored = key !== undefined && this.deps.journal?.holds(key) ? null : unstored;
     const answered = () => {
       if (this.unstored === unstored) this.unstored = null;
     };

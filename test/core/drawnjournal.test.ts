@@ -157,6 +157,32 @@ describe('the conversation controller journals every message it is about to stor
     expect((await new SQLDatabase().fetchChats(params.gid)).map((row) => row.message)).toEqual(kept);
   });
 
+  test('a move to a new export keeps only the field: a journaled message whose store has not answered is stored by the next page', async () => {
+    const storage = sharedStorage();
+    const params = newConversation();
+    const controller = new ChatController(params, {
+      store: () => new SQLDatabase(),
+      complete: chatComplete,
+      journal: journalOf('moving', storage, originLocks()),
+    });
+    controller.open();
+    await settle();
+    let storeFirst = () => {};
+    const real = SQLDatabase.prototype.createAndSave;
+    const holding = jest.spyOn(SQLDatabase.prototype, 'createAndSave').mockImplementationOnce(function (this: SQLDatabase, ...args) {
+      return new Promise<void>((resolve) => (storeFirst = resolve)).then(() => real.apply(this, args));
+    });
+    controller.setInputText('draft');
+    controller._handleSubmitted();
+    controller.setInputText('more');
+    expect(controller.keptText()).toBe('more');
+    await eventually(() => expect(holding).toHaveBeenCalled());
+    expect(controller.keptText()).toBe('more');
+    expect(entries(storage).map((entry) => entry.message)).toEqual(['draft']);
+    storeFirst();
+    await eventually(() => expect(controller.getState().waiting).toBe(false));
+  });
+
   test('storage refused by the browser: nothing is journaled, since nothing will be stored', async () => {
     const storage = sharedStorage();
     const controller = new ChatController(newConversation(), {

@@ -130,6 +130,11 @@ export class DrawnJournal {
     return key;
   }
 
+  /** Whether this page's entry under `key` is in the storage (written, and not cleared yet). */
+  holds(key: string): boolean {
+    return this.mine.has(key);
+  }
+
   /** The write under `key` was answered (stored, or failed and told): its entry goes. */
   clear(key: string): void {
     this.remove(key);
