@@ -790,7 +790,7 @@ test('sends', async () => {
       ratio: null,
       goal: '≤ 16 ms (one frame)',
       met,
-      ...(met ? {} : { note: `A kill in that time loses ${what}: its journal entry is written after it is drawn.` }),
+      ...(met ? {} : { note: `A page killed between the frame and its journal entry loses ${what}.` }),
     });
   }
 
