@@ -28,6 +28,8 @@
     statements: [],
     /** @type {Record<string, number>} when each message text was first committed to the database */
     stored: {},
+    /** @type {Record<string, number>} when each message text was first in the page's journal of drawn messages */
+    durable: {},
     previewQueries: 0,
     /** @type {BenchShift[]} */
     shifts: [],
@@ -52,6 +54,28 @@
     }).observe({ type: 'layout-shift', buffered: true });
   } catch {
     // no layout instability timing: no shift is seen
+  }
+
+  // The journal of drawn messages: an entry is durable once localStorage's setItem has returned
+  // (Chromium has handed it to the browser process, which outlives the page's renderer).
+  if (typeof Storage !== 'undefined') {
+    const setItem = Storage.prototype.setItem;
+    /**
+     * @this {Storage}
+     * @param {string} key
+     * @param {string} value
+     */
+    Storage.prototype.setItem = function (key, value) {
+      setItem.call(this, key, value);
+      if (!String(key).startsWith('nuvio-ai-drawn/')) return;
+      const done = now();
+      try {
+        const message = JSON.parse(value).message;
+        if (typeof message === 'string' && !(message in state.durable)) state.durable[message] = done;
+      } catch {
+        // not an entry this page reads
+      }
+    };
   }
 
   // Statements: the page's messages to the SQLite worker and the worker's answers, matched by message

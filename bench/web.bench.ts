@@ -305,6 +305,9 @@ interface Send {
   /** From the first frame showing the user's message (the reply) to the commit of its row; the app only. */
   userDrawnToStored?: number;
   replyDrawnToStored?: number;
+  /** From that frame to its journal entry being durable: negative when it was durable before it was drawn. */
+  userDrawnToDurable?: number;
+  replyDrawnToDurable?: number;
   /** SQLite's share of the time from the tap to the request, of the whole send, and of each message's way to its commit. */
   beforeRequest: Costs;
   whole: Costs;
@@ -348,6 +351,9 @@ async function timedSend(
     const userFrame = await userDrawn();
     send.userDrawnToStored = stored[token]! - userFrame;
     send.replyDrawnToStored = stored[reply]! - frame;
+    const durable = (await page.evaluate('__bench.durable')) as Record<string, number>;
+    send.userDrawnToDurable = (durable[token] ?? Infinity) - userFrame;
+    send.replyDrawnToDurable = (durable[reply] ?? Infinity) - frame;
     const statements = (await page.evaluate('__bench.statements')) as Statement[];
     send.beforeRequest = costsWithin(statements, released, request.sent);
     send.whole = costsWithin(statements, released, Infinity);
@@ -768,7 +774,27 @@ test('sends', async () => {
     }
   }
 
-  note('sends', { app, bare, loaded, appFirsts, loadedFirsts });
+  // From the frame that first shows a message to its journal entry being durable (a killed page's
+  // next start stores it from there), with the page's CPU cut to a quarter.
+  for (const [key, what, sends] of [
+    ['userDrawnToDurable', "the user's message", slowed],
+    ['userDrawnToDurable', 'first message of a new conversation', slowedFirsts],
+    ['replyDrawnToDurable', 'the reply', slowed],
+  ] as const) {
+    const value = Math.max(...sends.map((send) => send[key]!));
+    const met = value <= 16;
+    rows.push({
+      figure: `send, the CPU cut to a quarter: ${what} drawn → durable (worst of ${sends.length})`,
+      value: value <= 0 ? `${ms(value)} (durable before drawn)` : ms(value),
+      compared: '—',
+      ratio: null,
+      goal: '≤ 16 ms (one frame)',
+      met,
+      ...(met ? {} : { note: `A page killed between the frame and its journal entry loses ${what}.` }),
+    });
+  }
+
+  note('sends', { app, bare, loaded, appFirsts, loadedFirsts, slowed, slowedFirsts });
 });
 
 test('reopen', async () => {

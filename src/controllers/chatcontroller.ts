@@ -5,6 +5,8 @@ import { chatComplete } from '../services/apiservice';
 import { SQLDatabase, textOf } from '../services/databaseservice';
 import { failureKindOf, failureNotice, replyStorageKindOf, storageKindOf, type FailureKind } from '../services/failures';
 import { logFailure } from '../services/logfailure';
+import type { DrawnJournal } from '../services/sqlite/drawnjournal';
+import { drawnJournal } from '../services/sqlite/journal';
 
 interface ChatFailure {
   readonly kind: FailureKind;
@@ -26,11 +28,17 @@ export interface ChatState {
 export interface ChatDependencies {
   readonly store: () => SQLDatabase;
   readonly complete: (window: readonly WindowEntry[]) => Promise<ChatMessage>;
+  /** Where a message about to be stored is recorded before it is drawn; none on the phones. */
+  readonly journal?: DrawnJournal | null;
 }
+
+/** A journal key as the last argument of a store call, or no argument at all where there is none. */
+const keyed = (key: string | undefined): [] | [string] => (key === undefined ? [] : [key]);
 
 const defaultDependencies: ChatDependencies = {
   store: () => new SQLDatabase(),
   complete: chatComplete,
+  journal: drawnJournal,
 };
 
 /**
@@ -51,7 +59,10 @@ export class ChatController extends ExternalStore<ChatState> {
   private storageRefused = false;
   /** The row of the user's latest message was refused: its reply's refusal is told the same way. */
   private userRowRefused = false;
-  /** The user's message whose store has not answered yet (a new object for every send). */
+  /**
+   * The user's message whose store has not answered yet (a new object for every send), unless the
+   * journal holds it: the next page that opens the store stores it from there.
+   */
   private unstored: { readonly text: string } | null = null;
 
   constructor(
@@ -74,8 +85,9 @@ export class ChatController extends ExternalStore<ChatState> {
   }
 
   /**
-   * What the user typed and has not seen stored: the message whose store has not answered yet, then
-   * the field's text. Kept when the page is reloaded under it (a new export of the web build).
+   * What the user typed and has not seen stored: the message whose store has not answered yet (one
+   * the journal holds is stored by the next page, and is not kept twice), then the field's text.
+   * Kept when the page is reloaded under it (a new export of the web build).
    */
   keptText(): string {
     return [this.unstored?.text ?? '', this.state.inputText].filter((text) => text !== '').join('\n');
@@ -180,9 +192,10 @@ export class ChatController extends ExternalStore<ChatState> {
   async sendMessage(text: string): Promise<void> {
     const { gid, gname, recent } = this.params;
     this.userRowRefused = false;
+    const key = this.noteDrawn(USER, text, true);
     this.updateChatPage({ message: text, uname: USER });
     const unstored = { text };
-    this.unstored = unstored;
+    this.unstored = key !== undefined && this.deps.journal?.holds(key) ? null : unstored;
     const answered = () => {
       if (this.unstored === unstored) this.unstored = null;
     };
@@ -190,11 +203,12 @@ export class ChatController extends ExternalStore<ChatState> {
     try {
       if (this.storageRefused) stored = true;
       else if ((await this.deps.store().exists(gid)) === 0) {
-        await this.deps.store().createAndSave(gid, gname, recent, USER, text, recent);
+        await this.deps.store().createAndSave(gid, gname, recent, USER, text, recent, ...keyed(key));
         stored = true;
       }
     } catch (error) {
       answered();
+      this.answeredDrawn(key);
       if (failureKindOf(error) === 'storage-refused') {
         this.refuseStorage(error);
         stored = true;
@@ -204,8 +218,10 @@ export class ChatController extends ExternalStore<ChatState> {
         return;
       }
     }
-    if (stored) answered();
-    else void this.addMessageToDB(text, USER).finally(answered);
+    if (stored) {
+      answered();
+      this.answeredDrawn(key);
+    } else void this.addMessageToDB(text, USER, key).finally(answered);
     this.buildPrompt(text, USER);
     void this.getResponse(this.window);
   }
@@ -222,8 +238,9 @@ export class ChatController extends ExternalStore<ChatState> {
     }
     // A reply for a closed screen is neither shown nor stored.
     if (this.closed) return;
+    const key = this.noteDrawn(reply.uname, reply.message, false);
     this.updateChatPage(reply);
-    void this.addMessageToDB(reply.message, reply.uname);
+    void this.addMessageToDB(reply.message, reply.uname, key);
     this.buildPrompt(reply.message, reply.uname);
   }
 
@@ -231,16 +248,37 @@ export class ChatController extends ExternalStore<ChatState> {
    * Stores one message. A reply whose row alone is refused (the user's message is stored) says so;
    * when the user's was refused too, the notice stays the one about the message.
    */
-  async addMessageToDB(message: string, uname: string): Promise<void> {
-    if (this.storageRefused) return;
+  async addMessageToDB(message: string, uname: string, key?: string): Promise<void> {
+    if (this.storageRefused) {
+      this.answeredDrawn(key);
+      return;
+    }
     try {
-      await this.deps.store().save(this.params.gid, uname, message, this.params.recent);
+      await this.deps.store().save(this.params.gid, uname, message, this.params.recent, ...keyed(key));
+      this.answeredDrawn(key);
     } catch (error) {
+      this.answeredDrawn(key);
       const kind = storageKindOf(error);
       if (uname !== CHATGPT) this.userRowRefused = true;
       if (uname === CHATGPT && !this.userRowRefused) this.fail(replyStorageKindOf(kind), 'storing a reply', error);
       else this.fail(kind, 'storing a message', error);
     }
+  }
+
+  /**
+   * Records a message about to be drawn and stored, so that a page killed before its row is
+   * answered does not lose it: the next start stores it (sqlite/drawnjournal.ts). Gives the key its
+   * write carries; none when nothing will be stored or there is no journal.
+   */
+  private noteDrawn(uname: string, message: string, opens: boolean): string | undefined {
+    if (this.storageRefused) return undefined;
+    const { gid, gname, recent } = this.params;
+    return this.deps.journal?.note({ gid, gname, recent, uname, message, opens });
+  }
+
+  /** The write under `key` was answered, or will never be made: its entry goes. */
+  private answeredDrawn(key: string | undefined): void {
+    if (key !== undefined) this.deps.journal?.clear(key);
   }
 
   private refuseStorage(error: unknown): void {

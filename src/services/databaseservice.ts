@@ -1,5 +1,7 @@
 import { DatabaseError } from './databaseerror';
+import type { DrawnWrite } from './sqlite/drawnjournal';
 import type { Row, SqlConnection, SqlStatement, SqlValue } from './sqlite/driver';
+import { drawnJournal } from './sqlite/journal';
 import { PAGE_CACHE } from './sqlite/pagecache';
 import { sqlDriver } from './sqlite/sqlitedriver';
 
@@ -15,6 +17,8 @@ const SELECT_GROUPS = 'SELECT * FROM groups ORDER BY recent DESC';
 const SELECT_GROUP_EXISTS = 'SELECT 1 FROM groups WHERE gid = ?';
 const INSERT_GROUP = 'INSERT INTO groups(gid, gname, recent) VALUES (?,?,?)';
 const INSERT_CHAT = 'INSERT INTO chats (gid,uname,message,time) VALUES (?,?,?,?)';
+/** The conversation's row, unless it is stored already: what a replayed first message needs. */
+const INSERT_GROUP_IF_NEW = 'INSERT INTO groups(gid, gname, recent) SELECT ?,?,? WHERE NOT EXISTS (SELECT 1 FROM groups WHERE gid = ?)';
 // Messages of one conversation share one `time`; `id` makes the storage order explicit.
 const SELECT_CHATS = 'SELECT * FROM chats WHERE gid = ? ORDER BY time, id';
 /** The messages of `count` conversations in storage order, in one scan of `chats`. */
@@ -90,8 +94,9 @@ export class Connection {
     return this.serial(async () => undefined);
   }
 
-  run(sql: string, params: readonly SqlValue[] = []): Promise<void> {
-    return this.serial((raw) => raw.run(sql, params));
+  /** Runs one statement; a write that a journal names carries its `key` (see sqlite/drawnjournal.ts). */
+  run(sql: string, params: readonly SqlValue[] = [], key?: string): Promise<void> {
+    return this.serial((raw) => raw.run(sql, params, key));
   }
 
   all(sql: string, params: readonly SqlValue[] = [], signal?: AbortSignal): Promise<Row[]> {
@@ -137,8 +142,8 @@ export class Connection {
   }
 
   /** Runs `statements` in one transaction, in one turn: all of them are committed, or none is. */
-  transaction(statements: readonly SqlStatement[]): Promise<void> {
-    return this.serial((raw) => raw.transaction(statements));
+  transaction(statements: readonly SqlStatement[], key?: string): Promise<void> {
+    return this.serial((raw) => raw.transaction(statements, key));
   }
 }
 
@@ -193,9 +198,24 @@ async function configure(raw: SqlConnection): Promise<void> {
   await raw.exec(PAGE_CACHE);
 }
 
+/**
+ * The statements that store a drawn message again: its row, after its conversation's row when the
+ * message may be the conversation's first and that row is not stored. Values only come from the
+ * journal, as bound parameters.
+ */
+export function drawnStatements(write: DrawnWrite): SqlStatement[] {
+  const { gid, gname, recent, uname, message } = write;
+  const chat = { sql: INSERT_CHAT, params: [gid, uname, message, recent] };
+  return write.opens ? [{ sql: INSERT_GROUP_IF_NEW, params: [gid, gname, recent, gid] }, chat] : [chat];
+}
+
 async function openConnection(directory: string): Promise<Connection> {
   const connection = new Connection(() => openConfigured(directory));
   await connection.ready();
+  // Messages a page drew and died before their rows were answered are stored first, under their
+  // own keys (one that did commit is answered from the store's record of applied writes), before
+  // any statement of this run: they keep their place before whatever is sent from now on.
+  await drawnJournal?.replay((entry) => connection.transaction(drawnStatements(entry), entry.key)).catch(() => undefined);
   return connection;
 }
 
@@ -288,20 +308,24 @@ export class SQLDatabase {
    * one commit: the conversation's row and its first message's row are stored together, or, when
    * either fails, neither is. The conversation's row still goes in first.
    */
-  createAndSave(gid: string, gname: string, recent: number, uname: string, message: string, time: number): Promise<void> {
+  createAndSave(gid: string, gname: string, recent: number, uname: string, message: string, time: number, key?: string): Promise<void> {
     const known = this.known();
     return guarded('createAndSave', async () => {
       const connection = await this.open();
-      await connection.transaction([
-        { sql: INSERT_GROUP, params: [gid, gname, recent] },
-        { sql: INSERT_CHAT, params: [gid, uname, message, time] },
-      ]);
+      await connection.transaction(
+        [
+          { sql: INSERT_GROUP, params: [gid, gname, recent] },
+          { sql: INSERT_CHAT, params: [gid, uname, message, time] },
+        ],
+        key,
+      );
       known.add(gid);
     });
   }
 
-  save(gid: string, uname: string, message: string, time: number): Promise<void> {
-    return guarded('save', async () => (await this.open()).run(INSERT_CHAT, [gid, uname, message, time]));
+  /** Stores one message; a message drawn before it was stored carries its journal entry's `key`. */
+  save(gid: string, uname: string, message: string, time: number, key?: string): Promise<void> {
+    return guarded('save', async () => (await this.open()).run(INSERT_CHAT, [gid, uname, message, time], key));
   }
 
   /** The conversation's messages in storage order. */

@@ -3,7 +3,7 @@ import type { ChatPageParams } from '../../src/models/chatmessage';
 import { chatComplete } from '../../src/services/apiservice';
 import { DatabaseError, StorageError } from '../../src/services/databaseerror';
 import { Connection, SQLDatabase } from '../../src/services/databaseservice';
-import { conversationFixture, eventually, holdNextFetchChats, settle } from '../fixtures/helpers';
+import { conversationFixture, eventually, holdNextFetchChats, RefusedStore, settle } from '../fixtures/helpers';
 
 const service = conversationFixture('sk-controller-test');
 let clock = 1_700_000_000_000;
@@ -323,14 +323,6 @@ describe('failures', () => {
   });
 
   test('storage refused by the browser: told once, in plain words, and the chat goes on unsaved', async () => {
-    const refused = () =>
-      Promise.reject(new DatabaseError('open', new StorageError('the browser gives the app no file system', 'refused')));
-    class RefusedStore extends SQLDatabase {
-      override exists = refused;
-      override fetchChats = refused;
-      override createAndSave = refused;
-      override save = refused;
-    }
     const controller = new ChatController(newConversation(), {
       store: () => new RefusedStore(),
       complete: chatComplete,

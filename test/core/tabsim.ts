@@ -3,7 +3,9 @@
 // put into the back/forward cache, with leaders killed at chosen message boundaries and every
 // delivery delayed by a random time (so reordered). The lock, the channel, the clock and the file
 // pool are simulated; SQLite is real (better-sqlite3 on one file, one connection per leader). The
-// same seed replays the same run.
+// same seed replays the same run. Every write is a message drawn: the page's journal records it
+// first (in storage that outlives every page), pages are killed between drawing, committing and
+// clearing, and every page that starts replays what dead pages left (sqlite/drawnjournal.ts).
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,6 +14,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { StorageError } from '../../src/services/databaseerror';
+import { drawnStatements } from '../../src/services/databaseservice';
+import { DrawnJournal, type JournalFaults, type JournalStorage, type PageLocks } from '../../src/services/sqlite/drawnjournal';
 import type { Row, SqlValue } from '../../src/services/sqlite/driver';
 import type { PageMessage, StoreAnswer } from '../../src/services/sqlite/storemessages';
 import {
@@ -191,6 +195,43 @@ class SimChannel {
   }
 }
 
+/** Every sim fault: the tab protocol's and the journal's. */
+export type SimFaults = PlantedFaults & JournalFaults;
+
+/** The pages' locks: a page's own (held while it has entries, gone with its life) and the one replay lock. */
+class SimPageLocks {
+  private readonly holders = new Map<string, Life>();
+  readonly replay: SimLock;
+
+  constructor(world: World) {
+    this.replay = new SimLock(world);
+  }
+
+  for(life: Life): PageLocks {
+    const replay = this.replay.for(life);
+    return {
+      hold: (page) => {
+        this.holders.set(page, life);
+        return () => {
+          if (this.holders.get(page) === life) this.holders.delete(page);
+        };
+      },
+      whileFree: async (page, work) => {
+        const holder = this.holders.get(page);
+        if (holder?.alive) return false;
+        this.holders.set(page, life);
+        try {
+          await work();
+        } finally {
+          if (this.holders.get(page) === life) this.holders.delete(page);
+        }
+        return true;
+      },
+      replaying: (work) => replay.request(work, new AbortController().signal),
+    };
+  }
+}
+
 class SimFullError extends Error {
   override readonly name = 'SimFullError';
 }
@@ -208,11 +249,14 @@ class SimFile {
 
 class SimEngine implements StoreEngine {
   private db: Database.Database | null = null;
+  /** The texts written since the last BEGIN: what a COMMIT makes stored. */
+  private writing: string[] = [];
 
   constructor(
     private readonly world: World,
     private readonly file: SimFile,
     private readonly life: Life,
+    private readonly committed: (texts: readonly string[]) => void,
   ) {}
 
   /** Hands a result to the worker after a short while; a dead worker never gets it. */
@@ -244,7 +288,11 @@ class SimEngine implements StoreEngine {
   }
 
   exec(sql: string): Promise<void> {
-    return this.later(() => void this.connection().exec(sql));
+    return this.later(() => {
+      this.connection().exec(sql);
+      if (sql === 'BEGIN') this.writing = [];
+      if (sql === 'COMMIT') this.committed(this.writing);
+    });
   }
 
   statement(sql: string, params: readonly SqlValue[]): Promise<Row[]> {
@@ -257,6 +305,7 @@ class SimEngine implements StoreEngine {
       const prepared = this.connection().prepare(sql);
       if (prepared.reader) return prepared.all(...params) as Row[];
       prepared.run(...params);
+      if (sql.startsWith('INSERT INTO chats')) this.writing.push(...params.filter((param): param is string => typeof param === 'string'));
       return [];
     });
   }
@@ -337,6 +386,7 @@ class SimTab {
   page: Life;
   worker: { life: Life; store: TabStore; engine: SimEngine; died: (message: string) => void } | null = null;
   client: StoreClient;
+  journal: DrawnJournal;
   pageNumber = 0;
   closed = false;
   reloading = false;
@@ -348,7 +398,32 @@ class SimTab {
     readonly name: string,
   ) {
     this.page = new Life(this);
+    this.journal = this.newJournal();
     this.client = this.newClient();
+    this.replay();
+  }
+
+  newJournal(): DrawnJournal {
+    return new DrawnJournal({
+      page: `${this.name}.${this.pageNumber}`,
+      storage: this.sim.journalStorage,
+      locks: this.sim.pageLocks.for(this.page),
+      now: () => this.sim.world.now,
+      faults: this.sim.faults,
+    });
+  }
+
+  /** A page starts as the app's store opens: what dead pages drew and left goes first, before any tap of its own. */
+  replay(): void {
+    const { client, page } = this;
+    this.busy = true;
+    void this.journal
+      .replay(async (entry) => {
+        await client.ask({ kind: 'transaction', name: 'sim.db', sql: '', params: [], statements: drawnStatements(entry) }, entry.key);
+      })
+      .finally(() => {
+        if (page.alive && this.page === page) this.busy = false;
+      });
   }
 
   newClient(): StoreClient {
@@ -356,10 +431,11 @@ class SimTab {
     return new StoreClient({
       page: `${this.name}.${this.pageNumber}`,
       clock: world.clock(() => this.page),
+      journaledFrom: () => this.journal.oldest(),
       faults: this.sim.faults,
       startWorker: (answer, died) => {
         const life = new Life(this);
-        const engine = new SimEngine(world, this.sim.file, life);
+        const engine = new SimEngine(world, this.sim.file, life, (texts) => this.sim.committed(texts));
         const page = this.page;
         const store = new TabStore({
           tab: `${this.name}.${this.pageNumber}.${this.sim.nextWorker++}`,
@@ -401,6 +477,7 @@ class SimTab {
   killPage(): void {
     this.page.alive = false;
     if (this.worker !== null) this.killWorker(this.worker);
+    this.sim.pageLocks.replay.died(this.page);
     this.busy = false;
   }
 
@@ -420,7 +497,9 @@ class SimTab {
         }
         this.pageNumber++;
         this.page = new Life(this);
+        this.journal = this.newJournal();
         this.client = this.newClient();
+        this.replay();
       },
       null,
     );
@@ -452,13 +531,13 @@ class SimTab {
   }
 
   /** The user's next action: one request, once the last one is settled. */
-  act(final = false): void {
+  act(final = false, chosen?: Sent['kind']): void {
     if (this.closed || this.frozen || this.reloading || !this.page.alive || this.busy) return;
     const { sim } = this;
     const roll = sim.world.rng();
-    const kind: Sent['kind'] = final ? 'save' : roll < 0.45 ? 'save' : roll < 0.7 ? 'create' : 'read';
+    const kind: Sent['kind'] = chosen ?? (final ? 'save' : roll < 0.45 ? 'save' : roll < 0.7 ? 'create' : 'read');
     const text = `${this.name}.${this.pageNumber}.${this.sent++}`;
-    const refused = !final && kind !== 'read' && sim.world.rng() < 0.04;
+    const refused = !final && chosen === undefined && kind !== 'read' && sim.world.rng() < 0.04;
     if (refused) sim.file.refused.set(text, sim.world.rng() < 0.5 ? 'full' : 'constraint');
     const mine = (sent: Sent) => sent.tab === this.name && sent.kind !== 'read';
     const record: Sent = {
@@ -478,6 +557,22 @@ class SimTab {
     sim.sent.push(record);
     this.busy = true;
     const page = this.page;
+    const { journal } = this;
+    // The message is drawn now: its journal entry first.
+    const key =
+      kind === 'read'
+        ? undefined
+        : journal.note({
+            gid: kind === 'save' ? 'g' : text,
+            gname: 'Write_Essay',
+            recent: 1,
+            uname: 'User',
+            message: text,
+            opens: kind === 'create',
+          });
+    // Now and then the page is killed a moment later: before, during or after its commit.
+    if (kind !== 'read' && sim.world.rng() < sim.killSoon)
+      sim.world.schedule(sim.world.between(0, 40), () => sim.killAndReopen(this, page), null);
     const asked =
       kind === 'read'
         ? this.client.ask({
@@ -487,25 +582,32 @@ class SimTab {
             params: [`${this.name}.%`],
           })
         : kind === 'save'
-          ? this.client.ask({
-              kind: 'run',
-              name: 'sim.db',
-              sql: 'INSERT INTO chats (gid, uname, message, time) VALUES (?, ?, ?, ?)',
-              params: ['g', 'User', text, 1],
-            })
-          : this.client.ask({
-              kind: 'transaction',
-              name: 'sim.db',
-              sql: '',
-              params: [],
-              statements: [
-                { sql: 'INSERT INTO groups (gid, gname, recent) VALUES (?, ?, ?)', params: [text, 'Write_Essay', 1] },
-                { sql: 'INSERT INTO chats (gid, uname, message, time) VALUES (?, ?, ?, ?)', params: [text, 'User', text, 1] },
-              ],
-            });
+          ? this.client.ask(
+              {
+                kind: 'run',
+                name: 'sim.db',
+                sql: 'INSERT INTO chats (gid, uname, message, time) VALUES (?, ?, ?, ?)',
+                params: ['g', 'User', text, 1],
+              },
+              key,
+            )
+          : this.client.ask(
+              {
+                kind: 'transaction',
+                name: 'sim.db',
+                sql: '',
+                params: [],
+                statements: [
+                  { sql: 'INSERT INTO groups (gid, gname, recent) VALUES (?, ?, ?)', params: [text, 'Write_Essay', 1] },
+                  { sql: 'INSERT INTO chats (gid, uname, message, time) VALUES (?, ?, ?, ?)', params: [text, 'User', text, 1] },
+                ],
+              },
+              key,
+            );
     asked.then(
       (rows) => {
         if (!page.alive) return;
+        if (key !== undefined) journal.clear(key);
         record.outcome = 'ok';
         record.settledAt = sim.world.now;
         if (kind === 'read') record.found = rows.map((row) => String(row.message));
@@ -513,6 +615,8 @@ class SimTab {
       },
       (error: unknown) => {
         if (!page.alive) return;
+        // Failed and told: never replayed.
+        if (key !== undefined) journal.clear(key);
         record.error = error instanceof Error ? error.message : String(error);
         record.outcome = 'failed';
         record.settledAt = sim.world.now;
@@ -536,14 +640,28 @@ class Simulation {
   readonly sent: Sent[] = [];
   readonly tabs: SimTab[] = [];
   nextWorker = 0;
+  /** The origin's journal storage: outlives every page. */
+  private readonly journalItems = new Map<string, string>();
+  readonly journalStorage: JournalStorage = {
+    getItem: (key) => this.journalItems.get(key) ?? null,
+    setItem: (key, value) => void this.journalItems.set(key, value),
+    removeItem: (key) => void this.journalItems.delete(key),
+    keys: () => [...this.journalItems.keys()],
+  };
+  readonly pageLocks: SimPageLocks;
+  /** How likely a page whose write just committed is killed before it hears so. */
+  killAtCommit = 0.08;
+  /** How likely a page is killed within a moment of drawing a message. */
+  killSoon = 0.06;
 
   constructor(
     readonly seed: number,
-    readonly faults: PlantedFaults,
+    readonly faults: SimFaults,
     directory: string,
   ) {
     this.world = new World(random(seed));
     this.lock = new SimLock(this.world);
+    this.pageLocks = new SimPageLocks(this.world);
     this.channel = new SimChannel(this.world);
     this.file = new SimFile(path.join(directory, `sim-${seed}.db`));
     fs.rmSync(this.file.path, { force: true });
@@ -553,6 +671,29 @@ class Simulation {
         'CREATE TABLE chats (id INTEGER PRIMARY KEY AUTOINCREMENT, gid TEXT, uname TEXT, message TEXT, time INTEGER);',
     );
     db.close();
+  }
+
+  /** A write committed: now and then the page that drew it is killed before the answer reaches it. */
+  committed(texts: readonly string[]): void {
+    if (texts.length === 0 || this.world.rng() >= this.killAtCommit) return;
+    const sent = this.sent.find((each) => each.kind !== 'read' && texts.includes(each.text));
+    const tab = this.tabs.find((each) => each.name === sent?.tab);
+    if (sent === undefined || tab === undefined || tab.pageNumber !== sent.page) return;
+    this.killAndReopen(tab, tab.page);
+  }
+
+  /** Kills `page` (if it is still the tab's and alive); the tab is opened again a moment later, or stays closed. */
+  killAndReopen(tab: SimTab, page: Life): void {
+    if (tab.page !== page || !page.alive || tab.frozen || tab.reloading || tab.closed) return;
+    tab.killPage();
+    const closing = this.world.rng() < 0.3 && this.tabs.filter((other) => !other.closed).length > 1;
+    this.world.schedule(this.world.between(0, 50), () => tab.reload(closing), null);
+  }
+
+  /** Every open tab starts a new page (which replays what dead pages left), and all settles. */
+  private async reopenAll(): Promise<void> {
+    for (const tab of this.tabs) if (!tab.closed) tab.reload(false);
+    await this.world.run(Infinity);
   }
 
   async run(): Promise<SimulationResult> {
@@ -602,9 +743,41 @@ class Simulation {
     };
     await world.run(EPOCH + span + 31_000 + 2 * REQUEST_DEADLINE_MS);
     world.beforeStep = null;
-    // Every tab, thawed and settled, stores one more message.
+    // Every tab, thawed and settled, stores one more message; then the app is opened again.
+    this.killAtCommit = 0;
+    this.killSoon = 0;
     for (const tab of this.tabs) tab.act(true);
     await world.run(Infinity);
+    await this.reopenAll();
+    return { violations: this.check(), steps: world.steps, requests: this.sent.length };
+  }
+
+  /**
+   * A page killed right after its write committed, before it heard so; its tab stays closed for an
+   * hour while another tab stores enough messages for the store to prune its record of applied
+   * writes; then the app is opened again.
+   */
+  async reopenLater(): Promise<SimulationResult> {
+    const { world } = this;
+    this.killAtCommit = 0;
+    this.killSoon = 0;
+    const [killed, other] = [new SimTab(this, 't0'), new SimTab(this, 't1')];
+    this.tabs.push(killed, other);
+    await world.run(world.now + 1_000);
+    this.committed = (texts) => {
+      if (!texts.some((text) => text.startsWith('t0.'))) return;
+      killed.killPage();
+      killed.closed = true;
+    };
+    killed.act(false, 'save');
+    await world.run(world.now + 1_000);
+    this.committed = () => undefined;
+    world.now += 60 * 60_000;
+    for (let index = 0; index < 130; index++) {
+      other.act(false, 'save');
+      await world.run(world.now + 200);
+    }
+    await this.reopenAll();
     return { violations: this.check(), steps: world.steps, requests: this.sent.length };
   }
 
@@ -644,6 +817,9 @@ class Simulation {
       if (sent.outcome === 'ok' && stored !== 1) violations.push(`${label}: told stored, in the file ${stored} times`);
       if (sent.outcome === 'failed' && stored !== 0) violations.push(`${label}: told not stored, in the file ${stored} times`);
       if (sent.outcome === 'pending' && stored > 1) violations.push(`${label}: in the file ${stored} times`);
+      // Drawn, and its page killed before it heard: replayed from the journal, once.
+      if (sent.outcome === 'pending' && !pageAlive(sent) && !sent.refused && stored !== 1)
+        violations.push(`${label}: drawn, its page killed before the answer, in the file ${stored} times`);
       if (sent.outcome === 'failed' && !sent.refused && !sent.excused) violations.push(`${label}: failed with nothing wrong`);
       if (sent.final && sent.outcome !== 'ok') violations.push(`${label}: the last write of a settled tab was not stored`);
     }
@@ -659,14 +835,23 @@ class Simulation {
   }
 }
 
-/** Runs one seed in a fresh folder's file and gives what it found wrong. */
-export async function simulate(seed: number, faults: PlantedFaults = {}): Promise<SimulationResult> {
+async function inFolder(seed: number, faults: SimFaults, run: (sim: Simulation) => Promise<SimulationResult>): Promise<SimulationResult> {
   // Memory-backed where the system has it: thousands of small files, none of which need to last.
   const base = fs.existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir();
   const directory = fs.mkdtempSync(path.join(base, 'nuvio-tabsim-'));
   try {
-    return await new Simulation(seed, faults, directory).run();
+    return await run(new Simulation(seed, faults, directory));
   } finally {
     fs.rmSync(directory, { recursive: true, force: true });
   }
+}
+
+/** Runs one seed in a fresh folder's file and gives what it found wrong. */
+export function simulate(seed: number, faults: SimFaults = {}): Promise<SimulationResult> {
+  return inFolder(seed, faults, (sim) => sim.run());
+}
+
+/** A page killed between its commit and its answer, and the app opened again an hour later. */
+export function simulateReopenLater(seed: number, faults: SimFaults = {}): Promise<SimulationResult> {
+  return inFolder(seed, faults, (sim) => sim.reopenLater());
 }

@@ -1,14 +1,14 @@
-import { simulate } from './tabsim';
+import { simulate, simulateReopenLater, type SimFaults } from './tabsim';
 import { PROTOCOL_VERSION, type StoreAnswer } from '../../src/services/sqlite/storemessages';
-import { TabStore, type PlantedFaults, type StoreEngine } from '../../src/services/sqlite/tabstore';
+import { TabStore, type StoreEngine } from '../../src/services/sqlite/tabstore';
 
 // NUVIO_SIM_SEED=<seed> replays one seed (what a failure prints); NUVIO_SIM_SEEDS=<n> runs more.
 const replay = process.env.NUVIO_SIM_SEED;
 const SEEDS = Number(process.env.NUVIO_SIM_SEEDS || 1500);
 
-async function firstFailure(seeds: readonly number[], faults: PlantedFaults = {}): Promise<string | null> {
+async function firstFailure(seeds: readonly number[], faults: SimFaults = {}, run = simulate): Promise<string | null> {
   for (const seed of seeds) {
-    const { violations } = await simulate(seed, faults);
+    const { violations } = await run(seed, faults);
     if (violations.length > 0) return `seed ${seed} (replay: NUVIO_SIM_SEED=${seed}):\n${violations.slice(0, 10).join('\n')}`;
   }
   return null;
@@ -26,11 +26,13 @@ describe('the store across tabs, simulated', () => {
   );
 
   // Each fault this store has had, planted again: the simulation finds it within a few hundred seeds.
-  test.each<[string, PlantedFaults]>([
+  test.each<[string, SimFaults]>([
     ['no resend to a new leader', { noResend: true }],
     ['no de-dup of a request handed on again', { noDedup: true }],
     ['no rollback of a failed transaction', { noRollback: true }],
     ['a dead worker kept', { keepDeadWorker: true }],
+    ['no journal before a message is drawn', { noJournal: true }],
+    ['a replay under a key of its own', { replayNewKey: true }],
   ])(
     'planted: %s is caught',
     async (_, faults) => {
@@ -39,6 +41,16 @@ describe('the store across tabs, simulated', () => {
     },
     120_000,
   );
+});
+
+describe('a page killed after its write committed, the app opened again an hour later', () => {
+  test('the message is in the file once: the record of applied writes keeps what a journal still names', async () => {
+    expect(await firstFailure(range(1, 20), {}, simulateReopenLater)).toBeNull();
+  });
+
+  test('planted: pruning that record by age alone is caught', async () => {
+    expect(await firstFailure(range(1, 5), { pruneJournaled: true }, simulateReopenLater)).not.toBeNull();
+  });
 });
 
 describe('a tab of another build', () => {

@@ -17,15 +17,19 @@ export interface SqlStatement {
 export interface SqlConnection {
   /** Runs one statement that binds nothing and returns nothing (BEGIN, CREATE, PRAGMA set). */
   exec(sql: string): Promise<void>;
-  /** Runs one statement with bound values and ignores its result. */
-  run(sql: string, params: readonly SqlValue[]): Promise<void>;
+  /**
+   * Runs one statement with bound values and ignores its result. A write that a journal names
+   * carries the journal's `key` (see drawnjournal.ts); a store that keeps no record of applied
+   * writes ignores it.
+   */
+  run(sql: string, params: readonly SqlValue[], key?: string): Promise<void>;
   /** Runs one query with bound values and returns every row. */
   all(sql: string, params: readonly SqlValue[]): Promise<Row[]>;
   /**
    * Runs `statements` in one transaction, in their order, ignoring their results: they are
    * committed together, with one commit, or, when one of them fails, none of them is.
    */
-  transaction(statements: readonly SqlStatement[]): Promise<void>;
+  transaction(statements: readonly SqlStatement[], key?: string): Promise<void>;
   /** Closes the connection; nothing may be run on it afterwards. */
   close(): Promise<void>;
 }

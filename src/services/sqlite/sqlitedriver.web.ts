@@ -1,5 +1,6 @@
 import type { Row, SqlConnection, SqlDriver, SqlStatement, SqlValue } from './driver';
 import { moveWhenReplaced } from '../exportmove';
+import { drawnJournal } from './journal';
 import type { StoreAnswer } from './storemessages';
 import { StoreClient, systemClock, type StoreAsk } from './tabstore';
 
@@ -10,6 +11,7 @@ import { StoreClient, systemClock, type StoreAsk } from './tabstore';
 const client = new StoreClient({
   page: `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`,
   clock: systemClock,
+  journaledFrom: () => drawnJournal?.oldest() ?? null,
   startWorker: (answer, died) => {
     const started = new Worker(new URL('./sqliteworker', window.location.href));
     let answered = false;
@@ -43,14 +45,18 @@ function ask(
   sql = '',
   params: readonly SqlValue[] = [],
   statements?: readonly SqlStatement[],
+  key?: string,
 ): Promise<Row[]> {
-  return client.ask({
-    kind,
-    name,
-    sql,
-    params: [...params],
-    ...(statements ? { statements: statements.map((part) => ({ sql: part.sql, params: [...part.params] })) } : {}),
-  });
+  return client.ask(
+    {
+      kind,
+      name,
+      sql,
+      params: [...params],
+      ...(statements ? { statements: statements.map((part) => ({ sql: part.sql, params: [...part.params] })) } : {}),
+    },
+    key,
+  );
 }
 
 class WebConnection implements SqlConnection {
@@ -60,8 +66,8 @@ class WebConnection implements SqlConnection {
     await ask('exec', this.name, sql);
   }
 
-  async run(sql: string, params: readonly SqlValue[]): Promise<void> {
-    await ask('run', this.name, sql, params);
+  async run(sql: string, params: readonly SqlValue[], key?: string): Promise<void> {
+    await ask('run', this.name, sql, params, undefined, key);
   }
 
   all(sql: string, params: readonly SqlValue[]): Promise<Row[]> {
@@ -69,8 +75,8 @@ class WebConnection implements SqlConnection {
   }
 
   /** One request: the worker runs the whole transaction with no round trip to this page inside it. */
-  async transaction(statements: readonly SqlStatement[]): Promise<void> {
-    await ask('transaction', this.name, '', [], statements);
+  async transaction(statements: readonly SqlStatement[], key?: string): Promise<void> {
+    await ask('transaction', this.name, '', [], statements, key);
   }
 
   async close(): Promise<void> {

@@ -28,6 +28,11 @@ export interface StoreRequest {
   readonly statements?: readonly SqlStatement[];
   /** The clock time (ms since the epoch) at which the page gives up on the request: no leader commits it later. */
   readonly until: number;
+  /**
+   * When the oldest write that a page's journal still names was drawn (ms since the epoch): rows of
+   * `applied` from then on are kept, however old, since that write may be replayed yet.
+   */
+  readonly keepFrom?: number;
 }
 
 export interface StoreFailure {

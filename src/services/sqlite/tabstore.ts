@@ -95,6 +95,8 @@ export interface PlantedFaults {
   readonly noRollback?: boolean;
   /** A page's driver keeps a worker that died or stopped answering. */
   readonly keepDeadWorker?: boolean;
+  /** `applied` is pruned by age alone, rows a journal still names included. */
+  readonly pruneJournaled?: boolean;
 }
 
 /** A deadline timer this late ran after the page was frozen (or its timers were held back while hidden). */
@@ -107,7 +109,11 @@ const RESTART_PAUSE_MS = 1_000;
 export const REQUEST_DEADLINE_MS = 15_000;
 /** No leader starts a commit this close to the request's deadline: the answer must reach the page in time. */
 const COMMIT_MARGIN_MS = 1_000;
-/** How long a write's row in `applied` is kept: well past any deadline. */
+/**
+ * How long a write's row in `applied` is kept: well past any deadline. Rows from this long before
+ * the oldest write a page's journal still names are kept too: that write may be replayed any time
+ * later, and its row, if it committed, must still answer it.
+ */
 const APPLIED_KEPT_MS = 10 * 60_000;
 /** `applied` is pruned at every this many writes of a leader. */
 const PRUNE_EVERY = 64;
@@ -116,6 +122,14 @@ const CREATE_APPLIED = 'CREATE TABLE IF NOT EXISTS applied (id TEXT PRIMARY KEY,
 const SELECT_APPLIED = 'SELECT 1 FROM applied WHERE id = ?';
 const INSERT_APPLIED = 'INSERT INTO applied (id, at) VALUES (?, ?)';
 const PRUNE_APPLIED = 'DELETE FROM applied WHERE at < ?';
+
+/** Rows of `applied` older than this go at a prune made while serving `request`. */
+function prunedBefore(now: number, request: StoreRequest, faults: PlantedFaults): number {
+  const kept = now - APPLIED_KEPT_MS;
+  const { keepFrom } = request;
+  if (faults.pruneJournaled || typeof keepFrom !== 'number' || !Number.isFinite(keepFrom)) return kept;
+  return Math.min(kept, keepFrom - APPLIED_KEPT_MS);
+}
 
 const busy = (message: string): StoreFailure => ({ message, code: null, fault: 'busy', restart: false });
 
@@ -357,7 +371,7 @@ export class TabStore {
     }
     for (const { sql, params } of statements) await engine.statement(sql, params);
     await engine.statement(INSERT_APPLIED, [key, clock.now()]);
-    if (++this.writes % PRUNE_EVERY === 0) await engine.statement(PRUNE_APPLIED, [clock.now() - APPLIED_KEPT_MS]);
+    if (++this.writes % PRUNE_EVERY === 0) await engine.statement(PRUNE_APPLIED, [prunedBefore(clock.now(), request, this.faults)]);
     if (clock.now() >= request.until - COMMIT_MARGIN_MS) throw new ExpiredError('no leader had the store in time');
     await engine.exec('COMMIT');
     this.appliedReady = true;
@@ -392,6 +406,8 @@ export interface StoreClientOptions {
   readonly clock: Clock;
   /** Starts a worker whose answers go to `answer` and whose death goes to `died`. */
   readonly startWorker: (answer: (answer: StoreAnswer) => void, died: (message: string) => void) => StoreWorker;
+  /** When the oldest write a journal of the origin still names was drawn; null when none. */
+  readonly journaledFrom?: () => number | null;
   readonly faults?: PlantedFaults;
 }
 
@@ -422,11 +438,23 @@ export class StoreClient {
 
   constructor(private readonly options: StoreClientOptions) {}
 
-  ask(asked: StoreAsk): Promise<Row[]> {
+  /**
+   * Hands `asked` to the store. A write drawn before it is asked carries its journal entry's key
+   * (`key`), so that its replay by a later page is answered from `applied` if it committed.
+   */
+  ask(asked: StoreAsk, key?: string): Promise<Row[]> {
     const worker = this.ensureWorker();
     const id = this.nextId++;
     const { clock, page } = this.options;
-    const request: StoreRequest = { ...asked, id, key: `${page}:${id}`, until: clock.now() + REQUEST_DEADLINE_MS };
+    const writes = asked.kind === 'run' || asked.kind === 'transaction';
+    const keepFrom = writes ? (this.options.journaledFrom?.() ?? null) : null;
+    const request: StoreRequest = {
+      ...asked,
+      id,
+      key: key ?? `${page}:${id}`,
+      until: clock.now() + REQUEST_DEADLINE_MS,
+      ...(keepFrom === null ? {} : { keepFrom }),
+    };
     return new Promise<Row[]>((resolve, reject) => {
       const due = clock.now() + REQUEST_DEADLINE_MS;
       const expire = (late: boolean) => {
