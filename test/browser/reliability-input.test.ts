@@ -87,9 +87,13 @@ describe('database faults', () => {
 
     await openConversation(page);
     await notice(page, LOAD).waitFor();
-    await send(page, 'After the damage');
+    // The first message of a conversation that cannot be stored: shown, with the notice, and back
+    // in the field to be sent again (however soon the failure comes back).
+    await chatField(page).fill('After the damage');
+    await button(page, 'Send').click();
     await notice(page, STORAGE).waitFor();
     await waitForMessages(page, ['After the damage']);
+    await until(async () => (await chatField(page).inputValue()) === 'After the damage', 'the message is back in the field');
     await waitUntilIdle(page);
     expect(harness.fake.requests).toHaveLength(requests);
     expect(said.of('warning').filter((line) => /^\[nuvio\] .*not a database/.test(line)).length).toBeGreaterThanOrEqual(3);
