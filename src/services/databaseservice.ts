@@ -1,3 +1,4 @@
+import { firstLine } from '../models/conversationlabels';
 import { DatabaseError } from './databaseerror';
 import type { Row, SqlConnection, SqlStatement, SqlValue } from './sqlite/driver';
 import { PAGE_CACHE } from './sqlite/pagecache';
@@ -22,6 +23,14 @@ const selectLastMessages = (count: number) =>
   `SELECT * FROM chats WHERE gid IN (${Array.from({ length: count }, () => '?').join(',')}) ORDER BY id`;
 /** The most conversations one preview statement asks for. */
 const PREVIEW_BATCH_MOST = 200;
+/**
+ * The latest message of every conversation, in one statement: the highest `id` of each `gid` (one
+ * scan of `chats` and a sort of the pairs), then those rows by their key.
+ */
+const SELECT_LATEST_OF_ALL =
+  'SELECT id, gid, message FROM chats WHERE id IN (SELECT max(id) FROM chats WHERE gid IS NOT NULL GROUP BY gid) ORDER BY id';
+/** The messages stored after the one with the given `id`, in storage order: a range of the table's key. */
+const SELECT_CHATS_AFTER = 'SELECT id, gid, message FROM chats WHERE id > ? ORDER BY id';
 
 /** A column's value as text: TEXT as it is, a number in decimal, NULL (or no such column) as "". */
 export function textOf(value: Row[string] | undefined): string {
@@ -44,6 +53,58 @@ interface PreviewAsk {
   readonly reject: (error: unknown) => void;
 }
 
+/** A tile's preview asked for: whose, whether its caller still wants it, and where it goes. */
+interface LatestAsk {
+  readonly gid: string;
+  readonly signal: AbortSignal | undefined;
+  readonly resolve: (preview: string) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/**
+ * The first line of every conversation's latest message, kept in memory beside the file (nothing of
+ * it is written to the file), and the highest message `id` it covers. Messages are never changed or
+ * removed and their ids only grow, so the record is brought up to date, exactly, by reading only the
+ * messages after that id (a range of the table's key, cheap however big the table is), whoever
+ * stored them: this window, another one, or a build that knows nothing of the record. It is built
+ * once, with one statement that reads the whole table.
+ */
+class LatestMessages {
+  private built = false;
+  private covered = 0;
+  private readonly previews = new Map<string, string>();
+
+  /** Whether it has been built (else the next `update` reads the whole table). */
+  get ready(): boolean {
+    return this.built;
+  }
+
+  /** Brings the record up to date with what the file holds now. */
+  async update(raw: SqlConnection): Promise<void> {
+    if (!this.built) {
+      this.apply(await raw.all(SELECT_LATEST_OF_ALL, []));
+      this.built = true;
+    } else {
+      this.apply(await raw.all(SELECT_CHATS_AFTER, [this.covered]));
+    }
+  }
+
+  /** The first line of the conversation's latest message as of the last update; "" without messages. */
+  previewOf(gid: string): string {
+    return this.previews.get(gid) ?? '';
+  }
+
+  /** Messages in storage order: each one is its conversation's latest so far. */
+  private apply(rows: readonly Row[]): void {
+    for (const row of rows) {
+      const id = Number(row.id);
+      if (id > this.covered) this.covered = id;
+      if (row.gid === null || row.gid === undefined) continue;
+      this.previews.set(textOf(row.gid), typeof row.message === 'string' ? firstLine(row.message) : '');
+    }
+  }
+}
+
 /**
  * The one connection to a database file, with its statements run one at a time in the order they
  * were issued (a promise chain): SQLite's own exclusive transaction is not offered on every platform.
@@ -59,6 +120,9 @@ export class Connection {
   private raw: SqlConnection | null = null;
   /** The previews queued last, still open to more: nothing was issued after them. */
   private previews: PreviewAsk[] | null = null;
+  /** The latest-message previews queued last, still open to more: nothing was issued after them. */
+  private latestAsks: LatestAsk[] | null = null;
+  private readonly latest = new LatestMessages();
 
   constructor(private readonly openRaw: () => Promise<SqlConnection>) {}
 
@@ -70,6 +134,7 @@ export class Connection {
   serial<T>(work: (raw: SqlConnection) => Promise<T>, signal?: AbortSignal): Promise<T> {
     // Work issued after a batch of previews runs after it: the batch takes no more.
     this.previews = null;
+    this.latestAsks = null;
     const result = this.tail.then(async () => {
       if (signal?.aborted) throw new AbortedError();
       const raw = this.raw ?? (this.raw = await this.openRaw());
@@ -134,6 +199,48 @@ export class Connection {
     }
     for (const row of rows) byGid.get(textOf(row.gid))?.push(row);
     for (const ask of wanted) ask.resolve([...(byGid.get(ask.gid) ?? [])]);
+  }
+
+  /**
+   * The first line of the conversation's latest message ("" without messages), from the record of
+   * every conversation's latest message (`LatestMessages`), brought up to date in this call's turn:
+   * the answer is the one the conversation's messages give at that point of the order. Calls made
+   * one after another, with nothing issued between them, share one update; those whose `signal` was
+   * aborted by their turn fail with `AbortedError`, and when all of them were, nothing is read.
+   */
+  latestPreview(gid: string, signal?: AbortSignal): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      let batch = this.latestAsks;
+      if (batch === null) {
+        const asks: LatestAsk[] = [];
+        this.serial((raw) => this.answerLatest(raw, asks)).catch(() => undefined);
+        this.latestAsks = batch = asks;
+      }
+      batch.push({ gid, signal, resolve, reject });
+    });
+  }
+
+  /** Builds the record of every conversation's latest message now, in its turn, unless it is built. */
+  prepareLatest(): Promise<void> {
+    return this.serial(async (raw) => {
+      if (!this.latest.ready) await this.latest.update(raw);
+    });
+  }
+
+  private async answerLatest(raw: SqlConnection, asks: LatestAsk[]): Promise<void> {
+    if (this.latestAsks === asks) this.latestAsks = null;
+    const wanted = asks.filter((ask) => {
+      if (ask.signal?.aborted) ask.reject(new AbortedError());
+      return !ask.signal?.aborted;
+    });
+    if (wanted.length === 0) return;
+    try {
+      await this.latest.update(raw);
+    } catch (error) {
+      for (const ask of wanted) ask.reject(error);
+      throw error;
+    }
+    for (const ask of wanted) ask.resolve(this.latest.previewOf(ask.gid));
   }
 
   /** Runs `statements` in one transaction, in one turn: all of them are committed, or none is. */
@@ -326,5 +433,23 @@ export class SQLDatabase {
    */
   getLastMessage(gid: string, signal?: AbortSignal): Promise<Row[]> {
     return guarded('getLastMessage', async () => (await this.open()).lastMessages(gid, signal));
+  }
+
+  /**
+   * The first line of the conversation's latest stored message, "" when it has none: what
+   * `getLastMessage` gives as its last row's message, cut at its first line feed, without reading
+   * every message of the file (see `Connection.latestPreview`). With a `signal` aborted before its
+   * turn, nothing is read for it and the call fails.
+   */
+  latestPreview(gid: string, signal?: AbortSignal): Promise<string> {
+    return guarded('latestPreview', async () => (await this.open()).latestPreview(gid, signal));
+  }
+
+  /**
+   * Opens the file and builds the record of every conversation's latest message ahead of the first
+   * `latestPreview` (one read of the whole file), unless it is built; fails as the open or the read fails.
+   */
+  prepareLatest(): Promise<void> {
+    return guarded('prepareLatest', async () => (await this.open()).prepareLatest());
   }
 }
