@@ -1,5 +1,5 @@
-import { firstLine } from '../models/conversationlabels';
 import { DatabaseError } from './databaseerror';
+import { firstLine } from '../models/conversationlabels';
 import type { Row, SqlConnection, SqlStatement, SqlValue } from './sqlite/driver';
 import { PAGE_CACHE } from './sqlite/pagecache';
 import { sqlDriver } from './sqlite/sqlitedriver';
