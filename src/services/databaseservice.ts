@@ -45,20 +45,59 @@ export class AbortedError extends Error {
   }
 }
 
-/** A preview asked for: whose messages, whether its caller still wants them, and where they go. */
-interface PreviewAsk {
+/** A conversation's preview asked for: whose, whether its caller still wants it, and where it goes. */
+interface Ask<T> {
   readonly gid: string;
   readonly signal: AbortSignal | undefined;
-  readonly resolve: (rows: Row[]) => void;
+  readonly resolve: (value: T) => void;
   readonly reject: (error: unknown) => void;
 }
 
-/** A tile's preview asked for: whose, whether its caller still wants it, and where it goes. */
-interface LatestAsk {
-  readonly gid: string;
-  readonly signal: AbortSignal | undefined;
-  readonly resolve: (preview: string) => void;
-  readonly reject: (error: unknown) => void;
+/**
+ * Asks made one after another, with nothing else issued between them, gathered into one batch that
+ * is answered in one turn of the connection (up to `most` asks a batch).
+ */
+class AskBatches<T> {
+  private open: Ask<T>[] | null = null;
+
+  constructor(private readonly most = Infinity) {}
+
+  /** Work was issued after the open batch (or its turn has come): later asks start a new one. */
+  close(batch?: Ask<T>[]): void {
+    if (batch === undefined || this.open === batch) this.open = null;
+  }
+
+  /** Adds an ask to the open batch; when none is open to it, a new one is handed to `issue`, which queues its answer. */
+  add(gid: string, signal: AbortSignal | undefined, issue: (batch: Ask<T>[]) => void): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let batch = this.open;
+      if (batch === null || batch.length >= this.most) {
+        const asks: Ask<T>[] = [];
+        issue(asks);
+        this.open = batch = asks;
+      }
+      batch.push({ gid, signal, resolve, reject });
+    });
+  }
+
+  /**
+   * Answers `batch` in its turn: the asks whose signal was aborted fail with `AbortedError`; when
+   * none is left nothing is read, else `answer` settles the rest, and its failure fails them all.
+   */
+  async answer(batch: Ask<T>[], answer: (wanted: readonly Ask<T>[]) => Promise<void>): Promise<void> {
+    this.close(batch);
+    const wanted = batch.filter((ask) => {
+      if (ask.signal?.aborted) ask.reject(new AbortedError());
+      return !ask.signal?.aborted;
+    });
+    if (wanted.length === 0) return;
+    try {
+      await answer(wanted);
+    } catch (error) {
+      for (const ask of wanted) ask.reject(error);
+      throw error;
+    }
+  }
 }
 
 /**
@@ -118,10 +157,10 @@ class LatestMessages {
 export class Connection {
   private tail: Promise<unknown> = Promise.resolve();
   private raw: SqlConnection | null = null;
-  /** The previews queued last, still open to more: nothing was issued after them. */
-  private previews: PreviewAsk[] | null = null;
-  /** The latest-message previews queued last, still open to more: nothing was issued after them. */
-  private latestAsks: LatestAsk[] | null = null;
+  /** Previews (all of a conversation's messages) asked together. */
+  private readonly previews = new AskBatches<Row[]>(PREVIEW_BATCH_MOST);
+  /** Previews from the record of the latest messages asked together. */
+  private readonly latestAsks = new AskBatches<string>();
   private readonly latest = new LatestMessages();
 
   constructor(private readonly openRaw: () => Promise<SqlConnection>) {}
@@ -133,8 +172,8 @@ export class Connection {
    */
   serial<T>(work: (raw: SqlConnection) => Promise<T>, signal?: AbortSignal): Promise<T> {
     // Work issued after a batch of previews runs after it: the batch takes no more.
-    this.previews = null;
-    this.latestAsks = null;
+    this.previews.close();
+    this.latestAsks.close();
     const result = this.tail.then(async () => {
       if (signal?.aborted) throw new AbortedError();
       const raw = this.raw ?? (this.raw = await this.openRaw());
@@ -170,33 +209,15 @@ export class Connection {
    * `signal` was aborted by then are left out and fail with `AbortedError`.
    */
   lastMessages(gid: string, signal?: AbortSignal): Promise<Row[]> {
-    return new Promise<Row[]>((resolve, reject) => {
-      let batch = this.previews;
-      if (batch === null || batch.length >= PREVIEW_BATCH_MOST) {
-        const asks: PreviewAsk[] = [];
-        this.serial((raw) => this.answerPreviews(raw, asks)).catch(() => undefined);
-        this.previews = batch = asks;
-      }
-      batch.push({ gid, signal, resolve, reject });
+    return this.previews.add(gid, signal, (batch) => {
+      this.serial((raw) => this.previews.answer(batch, (wanted) => this.answerPreviews(raw, wanted))).catch(() => undefined);
     });
   }
 
-  private async answerPreviews(raw: SqlConnection, asks: PreviewAsk[]): Promise<void> {
-    if (this.previews === asks) this.previews = null;
-    const wanted = asks.filter((ask) => {
-      if (ask.signal?.aborted) ask.reject(new AbortedError());
-      return !ask.signal?.aborted;
-    });
-    if (wanted.length === 0) return;
+  private async answerPreviews(raw: SqlConnection, wanted: readonly Ask<Row[]>[]): Promise<void> {
     const byGid = new Map<string, Row[]>(wanted.map((ask) => [ask.gid, []]));
     const gids = [...byGid.keys()];
-    let rows: Row[];
-    try {
-      rows = await raw.all(selectLastMessages(gids.length), gids);
-    } catch (error) {
-      for (const ask of wanted) ask.reject(error);
-      throw error;
-    }
+    const rows = await raw.all(selectLastMessages(gids.length), gids);
     for (const row of rows) byGid.get(textOf(row.gid))?.push(row);
     for (const ask of wanted) ask.resolve([...(byGid.get(ask.gid) ?? [])]);
   }
@@ -209,14 +230,13 @@ export class Connection {
    * aborted by their turn fail with `AbortedError`, and when all of them were, nothing is read.
    */
   latestPreview(gid: string, signal?: AbortSignal): Promise<string> {
-    return new Promise<string>((resolve, reject) => {
-      let batch = this.latestAsks;
-      if (batch === null) {
-        const asks: LatestAsk[] = [];
-        this.serial((raw) => this.answerLatest(raw, asks)).catch(() => undefined);
-        this.latestAsks = batch = asks;
-      }
-      batch.push({ gid, signal, resolve, reject });
+    return this.latestAsks.add(gid, signal, (batch) => {
+      this.serial((raw) =>
+        this.latestAsks.answer(batch, async (wanted) => {
+          await this.latest.update(raw);
+          for (const ask of wanted) ask.resolve(this.latest.previewOf(ask.gid));
+        }),
+      ).catch(() => undefined);
     });
   }
 
@@ -225,22 +245,6 @@ export class Connection {
     return this.serial(async (raw) => {
       if (!this.latest.ready) await this.latest.update(raw);
     });
-  }
-
-  private async answerLatest(raw: SqlConnection, asks: LatestAsk[]): Promise<void> {
-    if (this.latestAsks === asks) this.latestAsks = null;
-    const wanted = asks.filter((ask) => {
-      if (ask.signal?.aborted) ask.reject(new AbortedError());
-      return !ask.signal?.aborted;
-    });
-    if (wanted.length === 0) return;
-    try {
-      await this.latest.update(raw);
-    } catch (error) {
-      for (const ask of wanted) ask.reject(error);
-      throw error;
-    }
-    for (const ask of wanted) ask.resolve(this.latest.previewOf(ask.gid));
   }
 
   /** Runs `statements` in one transaction, in one turn: all of them are committed, or none is. */
