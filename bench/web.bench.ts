@@ -274,7 +274,7 @@ async function workerTimes(page: Page): Promise<WorkerTimes> {
 
 /**
  * The SQLite worker's own time on `statements` within [from, to), per statement text: from when it
- * had each request to when it posted the answer (the part inside the span).
+ * had each request to when it posted the answer (what of it falls inside the span).
  */
 function workerCostsWithin(statements: Statement[], times: WorkerTimes, from: number, to: number): Costs {
   const costs: Costs = {};

@@ -67,13 +67,13 @@ class AskBatches<T> {
     if (batch === undefined || this.open === batch) this.open = null;
   }
 
-  /** Adds an ask to the open batch; when none is open to it, a new one is handed to `issue`, which queues its answer. */
-  add(gid: string, signal: AbortSignal | undefined, issue: (batch: Ask<T>[]) => void): Promise<T> {
+  /** Adds an ask to the open batch; when none is open to it, a new one is handed to `queue`, which queues its answer. */
+  add(gid: string, signal: AbortSignal | undefined, queue: (batch: Ask<T>[]) => void): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       let batch = this.open;
       if (batch === null || batch.length >= this.most) {
         const asks: Ask<T>[] = [];
-        issue(asks);
+        queue(asks);
         this.open = batch = asks;
       }
       batch.push({ gid, signal, resolve, reject });
