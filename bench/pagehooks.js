@@ -5,19 +5,22 @@
 //   - the release of every tap (pointerup / touchend), from the event's own time stamp;
 //   - long tasks of the main thread (the page is interactive when none is running);
 //   - every statement the page hands to the SQLite worker, from its message to the worker's answer,
-//     and among them the preview queries (each "run" of a statement that was prepared from the
-//     preview query's text; the app keeps its prepared statements) and the commit of every message;
+//     with the request's id (the worker's own hook, bench/workerhooks.js, notes when the worker had
+//     it and answered it), and among them the preview queries (the history tiles' reads of messages)
+//     and the commit of every message;
 //   - every layout shift (the Layout Instability API's entries, user-caused ones included);
 
 /**
- * @typedef {{ sql: string, run: boolean, params: Record<string, unknown>, start: number, end: number }} BenchStatement
+ * @typedef {{ id: number | null, sql: string, run: boolean, params: Record<string, unknown>, start: number, end: number }} BenchStatement
  * @typedef {{ start: number, end: number }} BenchTask
  * @typedef {{ at: number, value: number }} BenchShift
  */
 
 (() => {
   const origin = performance.timeOrigin;
-  const PREVIEW_QUERY = /^SELECT \* FROM chats WHERE gid( IN \(|=\?)/;
+  // The tiles' reads: all of a conversation's messages, or the messages after a known id (the record
+  // of every conversation's latest message, brought up to date), or that record's build.
+  const PREVIEW_QUERY = /^SELECT (\* FROM chats WHERE gid( IN \(|=\?)|id, gid, message FROM chats WHERE id )/;
   const STATEMENT_WORK = new Set(['run', 'step', 'getAll']);
   const state = {
     /** @type {number[]} */
@@ -139,7 +142,7 @@
         const bound = parts.length > 0 ? (chats ? chats.params : []) : Array.isArray(request.params) ? request.params : [];
         bound.forEach((value, index) => (params[String(index)] = value));
         /** @type {BenchStatement} */
-        const statement = { sql, run: true, params, start: now(), end: NaN };
+        const statement = { id: typeof request.id === 'number' ? request.id : null, sql, run: true, params, start: now(), end: NaN };
         state.statements.push(statement);
         pending.set(request.id, statement);
         return post.call(this, message, ...rest);
@@ -153,7 +156,7 @@
         if (run && PREVIEW_QUERY.test(sql)) state.previewQueries += 1;
         const params = run && data.bindParams && typeof data.bindParams === 'object' ? data.bindParams : {};
         /** @type {BenchStatement} */
-        const statement = { sql, run, params, start: now(), end: NaN };
+        const statement = { id: null, sql, run, params, start: now(), end: NaN };
         state.statements.push(statement);
         pending.set(message.id, statement);
       }

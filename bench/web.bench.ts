@@ -7,7 +7,7 @@ import { type Browser, type BrowserContext, type CDPSession, type Page } from 'p
 import { POOL_DIRECTORY, SPARE_FILES, conversations, databaseBytes, poolFile } from './seed';
 import type { Row } from './stats';
 import { PAGE_CACHE_KIB } from '../src/services/sqlite/pagecache';
-import { READ_AHEAD_BUDGET, READ_AHEAD_IDLE_MS, READ_AHEAD_LARGEST } from '../src/services/sqlite/readahead';
+import { READ_AHEAD_IDLE_MS } from '../src/services/sqlite/readahead';
 import { PHONE, button, homeCard, until, untilSteady, visible } from '../test/fixtures/browser';
 import { run } from '../test/fixtures/command';
 import { FakeCompletions, echoOf } from '../test/fixtures/fakecompletions';
@@ -36,6 +36,9 @@ const BLANK_EXPORT_JS_KB = 328;
 const TILES_IN_VIEW = 9;
 
 const hooks = fs.readFileSync(path.join(__dirname, 'pagehooks.js'), 'utf8');
+const workerHooks = fs.readFileSync(path.join(__dirname, 'workerhooks.js'), 'utf8');
+/** The app's SQLite worker, as its script is named in the export. */
+const SQLITE_WORKER = /\/sqliteworker[^/]*\.js$/;
 
 let privateBrowser: Browser | null = null;
 let site: { url: string; close(): Promise<void> };
@@ -137,6 +140,9 @@ async function freshPage(seed?: string, kind: BrowserKind = 'profile'): Promise<
   await context.addInitScript({ content: hooks });
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (error) => pageProblems.push(error.message));
+  page.on('worker', (worker) => {
+    if (SQLITE_WORKER.test(worker.url())) void worker.evaluate(workerHooks).catch(() => undefined);
+  });
 
   if (seed) {
     await page.goto(`${site.url}/__bench/blank.html`);
@@ -222,6 +228,8 @@ function lastRequestTiming(page: Page): Promise<{ sent: number; received: number
 }
 
 interface Statement {
+  /** The request's id (the app's own worker's requests), by which the worker's hooks note it. */
+  id: number | null;
   sql: string;
   /** A run of the statement (else a step reading more of its rows). */
   run: boolean;
@@ -251,6 +259,38 @@ function costsWithin(statements: Statement[], from: number, to: number): Costs {
 }
 
 const sumOf = (costs: Costs) => Object.values(costs).reduce((sum, cost) => sum + cost.ms, 0);
+
+/** When the SQLite worker had each request and answered it, by request id, on its clock (bench/workerhooks.js). */
+interface WorkerTimes {
+  got: Record<number, number>;
+  answered: Record<number, number>;
+}
+
+async function workerTimes(page: Page): Promise<WorkerTimes> {
+  const worker = page.workers().find((candidate) => SQLITE_WORKER.test(candidate.url()));
+  const times = worker ? ((await worker.evaluate('self.__benchWorker')) as WorkerTimes | undefined) : undefined;
+  return times ?? { got: {}, answered: {} };
+}
+
+/**
+ * The SQLite worker's own time on `statements` within [from, to), per statement text: from when it
+ * had each request to when it posted the answer (what of it falls inside the span).
+ */
+function workerCostsWithin(statements: Statement[], times: WorkerTimes, from: number, to: number): Costs {
+  const costs: Costs = {};
+  for (const { id, sql, run } of statements) {
+    if (id === null) continue;
+    const got = times.got[id];
+    const answered = times.answered[id];
+    if (got === undefined) continue;
+    const inside = Math.min(answered ?? to, to) - Math.max(got, from);
+    if (inside <= 0) continue;
+    const cost = (costs[sql] ??= { runs: 0, ms: 0 });
+    if (run) cost.runs += 1;
+    cost.ms += inside;
+  }
+  return costs;
+}
 
 /**
  * The same statements, with the same bound values, run straight on better-sqlite3 against the seeded
@@ -523,8 +563,10 @@ async function reopen(seed: string): Promise<Reopen> {
 
 interface History {
   time: number;
-  /** SQLite's work from the tap to the frame. */
+  /** SQLite's work from the tap to the frame, from the page's messages to the worker's answers. */
   shown: Costs;
+  /** The same, the SQLite worker's own time: from when it had each request to its answer. */
+  workerShown: Costs;
   /** The statements SQLite worked on from the tap to the frame. */
   shownStatements: Statement[];
   /** Of that, the first preview query's (it reads the file) and the later ones' (the page cache, where it holds them). */
@@ -537,7 +579,51 @@ interface History {
 }
 
 /** A tile's preview query, as the page hooks recognise it. */
-const PREVIEW_QUERY = /^SELECT \* FROM chats WHERE gid( IN \(|=\?)/;
+const PREVIEW_QUERY = /^SELECT (\* FROM chats WHERE gid( IN \(|=\?)|id, gid, message FROM chats WHERE id )/;
+/** The build of the record of every conversation's latest message (once a run, ahead, after home settles). */
+const LATEST_BUILD = /^SELECT id, gid, message FROM chats WHERE id IN \(SELECT max\(id\)/;
+
+interface LatestBuild {
+  /** The build's statement, from the page's message to the worker's answer. */
+  page: number;
+  /** The SQLite worker's own time on it. */
+  worker: number;
+  /** From the navigation to the build's answer. */
+  doneAfterLoad: number;
+  statement: Statement;
+  /** The main thread's JS heap with the record built, at home. */
+  heap: number;
+}
+
+/** Home with `seed` stored, until the record of every conversation's latest message is built; its cost and the memory then. */
+async function latestBuild(seed: string): Promise<LatestBuild> {
+  const page = await freshPage(seed);
+  await openHome(page);
+  await until(
+    () =>
+      page.evaluate(
+        (source) => (window as any).__bench.statements.some((s: Statement) => new RegExp(source).test(s.sql) && Number.isFinite(s.end)),
+        LATEST_BUILD.source,
+      ),
+    'the record of the latest messages is built',
+    120_000,
+    10,
+  );
+  const statement = ((await page.evaluate('__bench.statements')) as Statement[]).find((s) => LATEST_BUILD.test(s.sql))!;
+  const times = await workerTimes(page);
+  const origin = (await page.evaluate('performance.timeOrigin')) as number;
+  const worker =
+    statement.id !== null && times.got[statement.id] !== undefined && times.answered[statement.id] !== undefined
+      ? times.answered[statement.id]! - times.got[statement.id]!
+      : NaN;
+  return {
+    page: statement.end - statement.start,
+    worker,
+    doneAfterLoad: statement.end - origin,
+    statement,
+    heap: (await memoryOf(page)).heap,
+  };
+}
 const previewQueries = (page: Page) => page.evaluate('__bench.previewQueries') as Promise<number>;
 const countTiles = (page: Page) => page.evaluate('__bench.countTexts(/^Essay$/)') as Promise<number>;
 /** A history tile's height in px, at this screen size. */
@@ -565,6 +651,7 @@ async function history(seed: string, count: number, kind: BrowserKind, full: boo
   const result: History = {
     time: frame - released,
     shown: costsWithin(statements, released, frame),
+    workerShown: workerCostsWithin(statements, await workerTimes(page), released, frame),
     shownStatements: statements.filter((statement) => statement.run && statement.start < frame && statement.end > released),
     firstPreview,
     laterPreviews: {
@@ -878,16 +965,23 @@ test(
     }
     note('history', { big, small, privateBig, privateSmall });
 
+    // The record of every conversation's latest message, built ahead once home has settled.
+    const builds: LatestBuild[] = [];
+    const smallBuilds: LatestBuild[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      builds.push(await latestBuild('history-10000'));
+      smallBuilds.push(await latestBuild('history-10'));
+    }
+    note('latest build', { builds, smallBuilds });
+
     const bigTime = median(big.map((h) => h.time));
     const smallTime = median(small.map((h) => h.time));
     const sqlShown = (runs: History[]) => median(runs.map((h) => sumOf(h.shown)));
+    const workerShown = (runs: History[]) => median(runs.map((h) => sumOf(h.workerShown)));
     const fileMb = (seedBytes['history-10000'] ?? NaN) / 1024 / 1024;
     const firstAndLater = (runs: History[]) =>
-      `the first preview query ${ms(median(runs.map((h) => h.firstPreview)))}, the ` +
-      `${median(runs.map((h) => h.laterPreviews.runs))} after it ${ms(median(runs.map((h) => h.laterPreviews.ms)))} in all ` +
-      `(the file is ${mb(fileMb)}; the connection's page cache holds ${PAGE_CACHE_KIB / 1024} MiB of it, and the SQLite worker ` +
-      `reads the file ahead in blocks of up to ${READ_AHEAD_LARGEST / 1024 / 1024} MiB, keeping up to ${READ_AHEAD_BUDGET / 1024 / 1024} MiB ` +
-      `of them until ${READ_AHEAD_IDLE_MS / 1000} s after the last read)`;
+      `the first preview read ${ms(median(runs.map((h) => h.firstPreview)))}, the ` +
+      `${median(runs.map((h) => h.laterPreviews.runs))} after it ${ms(median(runs.map((h) => h.laterPreviews.ms)))} in all`;
     rows.push(
       ratioRow(
         'history of 10,000: tap → tiles in view with previews',
@@ -896,26 +990,56 @@ test(
         bigTime / smallTime,
         1.5,
         () =>
-          `From the tap to the frame SQLite works for ${ms(sqlShown(big))} at 10,000 conversations (${describeCosts(big.map((h) => h.shown))}), ` +
-          `against ${ms(sqlShown(small))} at 10; the rest of the ${ms(bigTime - smallTime)} more is the page's own work. ` +
-          `With no index on \`chats(gid)\` each preview query reads all 200,000 messages: ${firstAndLater(big)}.`,
+          `From the tap to the frame SQLite works for ${ms(workerShown(big))} in the worker at 10,000 conversations ` +
+          `(${describeCosts(big.map((h) => h.workerShown))}), against ${ms(workerShown(small))} at 10; the rest of the ` +
+          `${ms(bigTime - smallTime)} more is the page's own work. The previews come from the record of every ` +
+          `conversation's latest message, brought up to date by reading the messages after the last one it covers: ${firstAndLater(big)}.`,
       ),
     );
     // The worker's SQLite time for the opening against the same statements on better-sqlite3.
-    const workerSql = sqlShown(big);
+    const workerSql = workerShown(big);
     const rawSql = median(big.map((h) => rawTime('history-10000', h.shownStatements))) as number;
-    rows.push(
-      ratioRow(
+    rows.push({
+      ...ratioRow(
         "history of 10,000: the SQLite worker's time, tap → tiles in view",
         ms(workerSql),
         `${ms(rawSql)} the same statements straight on better-sqlite3`,
         workerSql / rawSql,
         2,
-        () =>
-          `The worker's time is from the page's message to its answer (${describeCosts(big.map((h) => h.shown))}): ` +
-          'the message to and from the worker, SQLite reading the file through the pool, and the rows turned into one JSON text.',
+        () => '',
       ),
-    );
+      note:
+        `The worker's own time, from when it had each request to when it posted the answer ` +
+        `(${describeCosts(big.map((h) => h.workerShown))}): SQLite reading the file through the pool and the rows turned ` +
+        `into one JSON text, which the page parses. From the page's messages to its reading the answers it is ` +
+        `${ms(sqlShown(big))} (${describeCosts(big.map((h) => h.shown))}): the rest is the messages' way and the page's ` +
+        `main thread, busy drawing the screen when the answers come.`,
+    });
+    const buildWorker = median(builds.map((b) => b.worker));
+    const buildRaw = rawTime('history-10000', [builds[builds.length - 1]!.statement]);
+    rows.push({
+      figure: "history of 10,000: the record of every conversation's latest message built, ahead (once a run, after home settles)",
+      value: ms(buildWorker),
+      compared: `${ms(buildRaw)} the same statement straight on better-sqlite3; ${ms(median(smallBuilds.map((b) => b.worker)))} for 10`,
+      ratio: buildWorker / buildRaw,
+      goal: '—',
+      met: null,
+      note:
+        `The SQLite worker's own time on the build, one statement that reads the whole ${mb(fileMb)} file ` +
+        `(from the page's message to its answer: ${ms(median(builds.map((b) => b.page)))}); it was done ` +
+        `${ms(median(builds.map((b) => b.doneAfterLoad)))} after the page's navigation. Its rows are the latest message of each ` +
+        `conversation, of which the record keeps the first line.`,
+    });
+    const recordHeap = median(builds.map((b) => b.heap));
+    const smallRecordHeap = median(smallBuilds.map((b) => b.heap));
+    rows.push({
+      figure: "history of 10,000: the record of every conversation's latest message, JS heap at home once it is built",
+      value: `${mb(recordHeap)} (+${mb(recordHeap - smallRecordHeap)})`,
+      compared: `${mb(smallRecordHeap)} for 10`,
+      ratio: recordHeap / smallRecordHeap,
+      goal: '—',
+      met: null,
+    });
     const privateTime = median(privateBig.map((h) => h.time));
     const privateSmallTime = median(privateSmall.map((h) => h.time));
     rows.push({

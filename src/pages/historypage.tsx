@@ -117,8 +117,7 @@ export function HistoryPage({ navigation }: ScreenProps<'HistoryPage'>) {
         // kept here rather than by the list, which would keep an object for every item it ever drew.
         getItemLayout={(_, index) => ({ index, length: conversations.heights.length(index), offset: conversations.heights.offset(index) })}
         // Only the tiles in view and one screen's worth either side are built, and none while the
-        // list flies: each built tile asks the store for its conversation's messages, a scan of
-        // every stored message.
+        // list flies: each built tile asks the store for its conversation's latest message.
         initialNumToRender={10}
         windowSize={3}
         onScroll={scrolled}

@@ -16,7 +16,11 @@ export { WritePage } from './write/writepage';
 export { ImageToTextScreen } from '../services/imagepicker';
 export { WebPage } from '../services/webviewservice';
 
-/** Opens the store ahead of its first use; fails as the open fails. */
+/**
+ * Opens the store ahead of its first use, and builds its record of every conversation's latest
+ * message, which the history's tiles show (a read of the whole file, done while nothing else is);
+ * fails as the open or the read fails.
+ */
 export async function openStoreAhead(): Promise<void> {
-  await new SQLDatabase().open();
+  await new SQLDatabase().prepareLatest();
 }

@@ -1,5 +1,6 @@
 import { DatabaseError } from './databaseerror';
 import type { DrawnWrite } from './sqlite/drawnjournal';
+import { firstLine } from '../models/conversationlabels';
 import type { Row, SqlConnection, SqlStatement, SqlValue } from './sqlite/driver';
 import { drawnJournal } from './sqlite/journal';
 import { PAGE_CACHE } from './sqlite/pagecache';
@@ -26,6 +27,14 @@ const selectLastMessages = (count: number) =>
   `SELECT * FROM chats WHERE gid IN (${Array.from({ length: count }, () => '?').join(',')}) ORDER BY id`;
 /** The most conversations one preview statement asks for. */
 const PREVIEW_BATCH_MOST = 200;
+/**
+ * The latest message of every conversation, in one statement: the highest `id` of each `gid` (one
+ * scan of `chats` and a sort of the pairs), then those rows by their key.
+ */
+const SELECT_LATEST_OF_ALL =
+  'SELECT id, gid, message FROM chats WHERE id IN (SELECT max(id) FROM chats WHERE gid IS NOT NULL GROUP BY gid) ORDER BY id';
+/** The messages stored after the one with the given `id`, in storage order: a range of the table's key. */
+const SELECT_CHATS_AFTER = 'SELECT id, gid, message FROM chats WHERE id > ? ORDER BY id';
 
 /** A column's value as text: TEXT as it is, a number in decimal, NULL (or no such column) as "". */
 export function textOf(value: Row[string] | undefined): string {
@@ -40,12 +49,103 @@ export class AbortedError extends Error {
   }
 }
 
-/** A preview asked for: whose messages, whether its caller still wants them, and where they go. */
-interface PreviewAsk {
+/** A conversation's preview asked for: whose, whether its caller still wants it, and where it goes. */
+interface Ask<T> {
   readonly gid: string;
   readonly signal: AbortSignal | undefined;
-  readonly resolve: (rows: Row[]) => void;
+  readonly resolve: (value: T) => void;
   readonly reject: (error: unknown) => void;
+}
+
+/**
+ * Asks made one after another, with nothing else issued between them, gathered into one batch that
+ * is answered in one turn of the connection (up to `most` asks a batch).
+ */
+class AskBatches<T> {
+  private open: Ask<T>[] | null = null;
+
+  constructor(private readonly most = Infinity) {}
+
+  /** Work was issued after the open batch (or its turn has come): later asks start a new one. */
+  close(batch?: Ask<T>[]): void {
+    if (batch === undefined || this.open === batch) this.open = null;
+  }
+
+  /** Adds an ask to the open batch; when none is open to it, a new one is handed to `queue`, which queues its answer. */
+  add(gid: string, signal: AbortSignal | undefined, queue: (batch: Ask<T>[]) => void): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let batch = this.open;
+      if (batch === null || batch.length >= this.most) {
+        const asks: Ask<T>[] = [];
+        queue(asks);
+        this.open = batch = asks;
+      }
+      batch.push({ gid, signal, resolve, reject });
+    });
+  }
+
+  /**
+   * Answers `batch` in its turn: the asks whose signal was aborted fail with `AbortedError`; when
+   * none is left nothing is read, else `answer` settles the rest, and its failure fails them all.
+   */
+  async answer(batch: Ask<T>[], answer: (wanted: readonly Ask<T>[]) => Promise<void>): Promise<void> {
+    this.close(batch);
+    const wanted = batch.filter((ask) => {
+      if (ask.signal?.aborted) ask.reject(new AbortedError());
+      return !ask.signal?.aborted;
+    });
+    if (wanted.length === 0) return;
+    try {
+      await answer(wanted);
+    } catch (error) {
+      for (const ask of wanted) ask.reject(error);
+      throw error;
+    }
+  }
+}
+
+/**
+ * The first line of every conversation's latest message, kept in memory beside the file (nothing of
+ * it is written to the file), and the highest message `id` it covers. Messages are never changed or
+ * removed and their ids only grow, so the record is brought up to date, exactly, by reading only the
+ * messages after that id (a range of the table's key, cheap however big the table is), whoever
+ * stored them: this window, another one, or a build that knows nothing of the record. It is built
+ * once, with one statement that reads the whole table.
+ */
+class LatestMessages {
+  private built = false;
+  private covered = 0;
+  private readonly previews = new Map<string, string>();
+
+  /** Whether it has been built (else the next `update` reads the whole table). */
+  get ready(): boolean {
+    return this.built;
+  }
+
+  /** Brings the record up to date with what the file holds now. */
+  async update(raw: SqlConnection): Promise<void> {
+    if (!this.built) {
+      this.apply(await raw.all(SELECT_LATEST_OF_ALL, []));
+      this.built = true;
+    } else {
+      this.apply(await raw.all(SELECT_CHATS_AFTER, [this.covered]));
+    }
+  }
+
+  /** The first line of the conversation's latest message as of the last update; "" without messages. */
+  previewOf(gid: string): string {
+    return this.previews.get(gid) ?? '';
+  }
+
+  /** Messages in storage order: each one is its conversation's latest so far. */
+  private apply(rows: readonly Row[]): void {
+    for (const row of rows) {
+      const id = Number(row.id);
+      if (id > this.covered) this.covered = id;
+      if (row.gid === null || row.gid === undefined) continue;
+      this.previews.set(textOf(row.gid), typeof row.message === 'string' ? firstLine(row.message) : '');
+    }
+  }
 }
 
 /**
@@ -61,8 +161,11 @@ interface PreviewAsk {
 export class Connection {
   private tail: Promise<unknown> = Promise.resolve();
   private raw: SqlConnection | null = null;
-  /** The previews queued last, still open to more: nothing was issued after them. */
-  private previews: PreviewAsk[] | null = null;
+  /** Previews (all of a conversation's messages) asked together. */
+  private readonly previews = new AskBatches<Row[]>(PREVIEW_BATCH_MOST);
+  /** Previews from the record of the latest messages asked together. */
+  private readonly latestAsks = new AskBatches<string>();
+  private readonly latest = new LatestMessages();
 
   constructor(private readonly openRaw: () => Promise<SqlConnection>) {}
 
@@ -73,7 +176,8 @@ export class Connection {
    */
   serial<T>(work: (raw: SqlConnection) => Promise<T>, signal?: AbortSignal): Promise<T> {
     // Work issued after a batch of previews runs after it: the batch takes no more.
-    this.previews = null;
+    this.previews.close();
+    this.latestAsks.close();
     const result = this.tail.then(async () => {
       if (signal?.aborted) throw new AbortedError();
       const raw = this.raw ?? (this.raw = await this.openRaw());
@@ -110,35 +214,42 @@ export class Connection {
    * `signal` was aborted by then are left out and fail with `AbortedError`.
    */
   lastMessages(gid: string, signal?: AbortSignal): Promise<Row[]> {
-    return new Promise<Row[]>((resolve, reject) => {
-      let batch = this.previews;
-      if (batch === null || batch.length >= PREVIEW_BATCH_MOST) {
-        const asks: PreviewAsk[] = [];
-        this.serial((raw) => this.answerPreviews(raw, asks)).catch(() => undefined);
-        this.previews = batch = asks;
-      }
-      batch.push({ gid, signal, resolve, reject });
+    return this.previews.add(gid, signal, (batch) => {
+      this.serial((raw) => this.previews.answer(batch, (wanted) => this.answerPreviews(raw, wanted))).catch(() => undefined);
     });
   }
 
-  private async answerPreviews(raw: SqlConnection, asks: PreviewAsk[]): Promise<void> {
-    if (this.previews === asks) this.previews = null;
-    const wanted = asks.filter((ask) => {
-      if (ask.signal?.aborted) ask.reject(new AbortedError());
-      return !ask.signal?.aborted;
-    });
-    if (wanted.length === 0) return;
+  private async answerPreviews(raw: SqlConnection, wanted: readonly Ask<Row[]>[]): Promise<void> {
     const byGid = new Map<string, Row[]>(wanted.map((ask) => [ask.gid, []]));
     const gids = [...byGid.keys()];
-    let rows: Row[];
-    try {
-      rows = await raw.all(selectLastMessages(gids.length), gids);
-    } catch (error) {
-      for (const ask of wanted) ask.reject(error);
-      throw error;
-    }
+    const rows = await raw.all(selectLastMessages(gids.length), gids);
     for (const row of rows) byGid.get(textOf(row.gid))?.push(row);
     for (const ask of wanted) ask.resolve([...(byGid.get(ask.gid) ?? [])]);
+  }
+
+  /**
+   * The first line of the conversation's latest message ("" without messages), from the record of
+   * every conversation's latest message (`LatestMessages`), brought up to date in this call's turn:
+   * the answer is the one the conversation's messages give at that point of the order. Calls made
+   * one after another, with nothing issued between them, share one update; those whose `signal` was
+   * aborted by their turn fail with `AbortedError`, and when all of them were, nothing is read.
+   */
+  latestPreview(gid: string, signal?: AbortSignal): Promise<string> {
+    return this.latestAsks.add(gid, signal, (batch) => {
+      this.serial((raw) =>
+        this.latestAsks.answer(batch, async (wanted) => {
+          await this.latest.update(raw);
+          for (const ask of wanted) ask.resolve(this.latest.previewOf(ask.gid));
+        }),
+      ).catch(() => undefined);
+    });
+  }
+
+  /** Builds the record of every conversation's latest message now, in its turn, unless it is built. */
+  prepareLatest(): Promise<void> {
+    return this.serial(async (raw) => {
+      if (!this.latest.ready) await this.latest.update(raw);
+    });
   }
 
   /** Runs `statements` in one transaction, in one turn: all of them are committed, or none is. */
@@ -350,5 +461,23 @@ export class SQLDatabase {
    */
   getLastMessage(gid: string, signal?: AbortSignal): Promise<Row[]> {
     return guarded('getLastMessage', async () => (await this.open()).lastMessages(gid, signal));
+  }
+
+  /**
+   * The first line of the conversation's latest stored message, "" when it has none: what
+   * `getLastMessage` gives as its last row's message, cut at its first line feed, without reading
+   * every message of the file (see `Connection.latestPreview`). With a `signal` aborted before its
+   * turn, nothing is read for it and the call fails.
+   */
+  latestPreview(gid: string, signal?: AbortSignal): Promise<string> {
+    return guarded('latestPreview', async () => (await this.open()).latestPreview(gid, signal));
+  }
+
+  /**
+   * Opens the file and builds the record of every conversation's latest message ahead of the first
+   * `latestPreview` (one read of the whole file), unless it is built; fails as the open or the read fails.
+   */
+  prepareLatest(): Promise<void> {
+    return guarded('prepareLatest', async () => (await this.open()).prepareLatest());
   }
 }

@@ -5,11 +5,10 @@ import { edge } from '../constants/forcedcolors';
 import { colors, cornerRadius, withOpacity } from '../constants/theme';
 import { nextScreen } from '../constants/widgets';
 import { withCodeBreaks } from '../models/codebreaks';
-import { firstLine, taskKeyParts } from '../models/conversationlabels';
+import { taskKeyParts } from '../models/conversationlabels';
 import type { Navigation } from '../navigation/routes';
 import { SQLDatabase } from '../services/databaseservice';
 import { logFailure } from '../services/logfailure';
-import type { Row } from '../services/sqlite/driver';
 
 export interface GroupTileProps {
   readonly gid: string;
@@ -18,16 +17,10 @@ export interface GroupTileProps {
   readonly navigation: Navigation;
 }
 
-/** The first line of the conversation's last stored message, whoever sent it; "" without messages. */
-function previewOf(rows: readonly Row[]): string {
-  const message = rows.at(-1)?.message;
-  return typeof message === 'string' ? firstLine(message) : '';
-}
-
 /**
  * One stored conversation in the history list: its task, its category and the first line of its
- * last message. The preview is loaded when the tile is built; a tile discarded before that drops it
- * (and its query, if it has not started yet).
+ * last message, whoever sent it ("" without messages). The preview is loaded when the tile is built;
+ * a tile discarded before that drops it (and its read, if it has not started yet).
  * A tap reopens the conversation.
  */
 export function GroupTile({ gid, gname, recent, navigation }: GroupTileProps) {
@@ -37,9 +30,9 @@ export function GroupTile({ gid, gname, recent, navigation }: GroupTileProps) {
     let built = true;
     // A tile scrolled away before its query's turn (a quick fling passes thousands) skips the query.
     const discarded = new AbortController();
-    new SQLDatabase().getLastMessage(gid, discarded.signal).then(
-      (rows) => {
-        if (built) setPreview(previewOf(rows));
+    new SQLDatabase().latestPreview(gid, discarded.signal).then(
+      (text) => {
+        if (built) setPreview(text);
       },
       (error: unknown) => {
         if (built) logFailure('Loading a conversation preview', error);

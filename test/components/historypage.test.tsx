@@ -88,7 +88,7 @@ test('a tap reopens the conversation with its stored values and an empty prompt'
 
 test('only the tiles near the view are built, and only they ask for their previews', async () => {
   for (let i = 1; i <= 60; i += 1) await seed(String(i), 'Learn_Ask', i, [['ChatGPT', `answer ${i}`]]);
-  const previews = jest.spyOn(SQLDatabase.prototype, 'getLastMessage');
+  const previews = jest.spyOn(SQLDatabase.prototype, 'latestPreview');
   await renderScreen('HistoryPage', HistoryPage);
   await screen.findByText('answer 60');
   await flush();
@@ -100,7 +100,7 @@ test('only the tiles near the view are built, and only they ask for their previe
 
 test('a fling builds no tile on its way: placeholders ask for nothing, and the tiles it stops at are built and ask once each', async () => {
   for (let i = 1; i <= 300; i += 1) await seed(String(i), 'Learn_Ask', i, [['ChatGPT', `answer ${i}`]]);
-  const previews = jest.spyOn(SQLDatabase.prototype, 'getLastMessage');
+  const previews = jest.spyOn(SQLDatabase.prototype, 'latestPreview');
   await renderScreen('HistoryPage', HistoryPage);
   await screen.findByText('answer 300');
   await flush();
@@ -163,7 +163,7 @@ test('a preview that cannot be loaded stays empty and is logged', async () => {
 
 describe('results that arrive after their screen or tile is gone are dropped quietly', () => {
   /** Holds every call of `method` until `release` is called, then lets the real one run. */
-  function hold(method: 'fetchGroups' | 'getLastMessage') {
+  function hold(method: 'fetchGroups' | 'latestPreview') {
     const real = SQLDatabase.prototype[method] as (this: SQLDatabase, ...args: unknown[]) => Promise<unknown>;
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
@@ -173,12 +173,12 @@ describe('results that arrive after their screen or tile is gone are dropped qui
     return { spy, release };
   }
 
-  test.each(['fetchGroups', 'getLastMessage'] as const)('the screen closes while %s runs', async (method) => {
+  test.each(['fetchGroups', 'latestPreview'] as const)('the screen closes while %s runs', async (method) => {
     await seed('1', 'Learn_Trivia', 1, [['ChatGPT', 'a fact']]);
     const errors = jest.spyOn(console, 'error');
     const { spy, release } = hold(method);
     await renderScreen('HistoryPage', HistoryPage);
-    if (method === 'getLastMessage') await screen.findByText('Trivia');
+    if (method === 'latestPreview') await screen.findByText('Trivia');
     // While the list is loading, the screen says there is nothing.
     else expect(screen.queryByText(EMPTY)).toBeOnTheScreen();
     expect(spy).toHaveBeenCalled();

@@ -310,6 +310,11 @@ class SimEngine implements StoreEngine {
     });
   }
 
+  /** A page's query answered as the browser's worker answers it: the rows as one JSON text. */
+  async query(sql: string, params: readonly SqlValue[]): Promise<Row[] | string> {
+    return JSON.stringify(await this.statement(sql, params));
+  }
+
   inTransaction(): boolean {
     return this.db?.inTransaction ?? false;
   }

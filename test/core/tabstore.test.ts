@@ -110,3 +110,33 @@ describe('a tab of another build', () => {
     });
   });
 });
+
+describe("a query's rows as one text", () => {
+  test("the leader's own page is handed the text; another tab (of any build) is handed the rows", async () => {
+    const rows = [{ gid: '1', gname: 'Write_Essay', recent: 1 }];
+    const told: StoreAnswer[] = [];
+    const posted: unknown[] = [];
+    let hear: (data: unknown) => void = () => undefined;
+    const engine = {
+      reset: () => undefined,
+      open: () => Promise.resolve(),
+      query: () => Promise.resolve(JSON.stringify(rows)),
+    } as unknown as StoreEngine;
+    const store = new TabStore({
+      tab: 'leader-tab',
+      lock: { request: (held) => held() },
+      channel: { post: (message) => posted.push(message), listen: (listener) => (hear = listener) },
+      clock: { now: () => 0, after: () => () => undefined },
+      engine,
+      reply: (answer) => told.push(answer),
+    });
+    store.start();
+    await Promise.resolve();
+    const request = { kind: 'all', name: 'db', sql: 'SELECT * FROM groups', params: [], until: 15_000 } as const;
+    void store.fromPage({ type: 'request', request: { ...request, id: 1, key: 'leader-page:1' } });
+    hear({ v: PROTOCOL_VERSION, type: 'store-request', from: 'other-tab', request: { ...request, id: 9, key: 'other-page:9' } });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(told).toEqual([{ id: 1, json: JSON.stringify(rows) }]);
+    expect(posted).toContainEqual({ v: PROTOCOL_VERSION, type: 'store-answer', to: 'other-tab', answer: { id: 9, rows } });
+  });
+});

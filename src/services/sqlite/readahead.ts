@@ -34,8 +34,8 @@ export interface ReadAheadOptions {
 }
 
 /** The largest block, the bytes of blocks kept at most, and how long they outlast the last read. */
-export const READ_AHEAD_LARGEST = 1024 * 1024;
-export const READ_AHEAD_BUDGET = 40 * 1024 * 1024;
+const READ_AHEAD_LARGEST = 1024 * 1024;
+const READ_AHEAD_BUDGET = 40 * 1024 * 1024;
 export const READ_AHEAD_IDLE_MS = 1000;
 
 const SQLITE_OK = 0;

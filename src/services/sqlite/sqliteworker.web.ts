@@ -223,6 +223,7 @@ async function wrappedQuery(api: SQLite.SQLiteAPI, open: number, sql: string): P
   }
   let wrapped: string | null = null;
   if (columns.length > 0 && new Set(columns).size === columns.length) {
+    // A blob is never handed to json_object, which would read it as SQLite's binary JSON.
     const fields = columns.map((column) => {
       const value = quotedName(column);
       return `${quotedText(column)}, CASE WHEN typeof(${value}) = 'blob' THEN CAST(${value} AS TEXT) ELSE ${value} END`;
@@ -255,13 +256,8 @@ async function rowsAsJson(api: SQLite.SQLiteAPI, open: number, sql: string, para
   return null;
 }
 
-/**
- * Runs one statement on the open database and gives its rows (none for a statement that returns
- * nothing): a single SELECT's as one JSON text made by SQLite where it can, else value by value.
- */
-async function statement(api: SQLite.SQLiteAPI, open: number, sql: string, params: readonly SqlValue[]): Promise<Row[]> {
-  const json = await rowsAsJson(api, open, sql, params);
-  if (json !== null) return JSON.parse(json) as Row[];
+/** A query's rows read value by value (any statement: none for one that returns nothing). */
+async function rowByRow(api: SQLite.SQLiteAPI, open: number, sql: string, params: readonly SqlValue[]): Promise<Row[]> {
   const rows: Row[] = [];
   for await (const prepared of api.statements(open, sql)) {
     if (params.length > 0) api.bind_collection(prepared, bindable(params));
@@ -275,6 +271,14 @@ async function statement(api: SQLite.SQLiteAPI, open: number, sql: string, param
     }
   }
   return rows;
+}
+
+/**
+ * Runs one statement on the open database and gives its rows (none for a statement that returns
+ * nothing): a single SELECT's as one JSON text made by SQLite where it can (a string), else rows.
+ */
+async function query(api: SQLite.SQLiteAPI, open: number, sql: string, params: readonly SqlValue[]): Promise<Row[] | string> {
+  return (await rowsAsJson(api, open, sql, params)) ?? rowByRow(api, open, sql, params);
 }
 
 /** Lets go of the database and of every pool file, so that the next leader can open them. */
@@ -313,7 +317,12 @@ const engine: StoreEngine = {
   },
   async statement(sql, params) {
     const { api, db: open } = await database(openName);
-    return statement(api, open, sql, params);
+    const rows = await query(api, open, sql, params);
+    return typeof rows === 'string' ? (JSON.parse(rows) as Row[]) : rows;
+  },
+  async query(sql, params) {
+    const { api, db: open } = await database(openName);
+    return query(api, open, sql, params);
   },
   inTransaction() {
     return db !== null && sqlite3 !== null && sqlite3.get_autocommit(db) === 0;

@@ -47,6 +47,12 @@ export interface StoreFailure {
 export interface StoreAnswer {
   readonly id: number;
   readonly rows?: Row[];
+  /**
+   * The rows as one JSON text, which the page parses: a text crosses to the page as one copy, where
+   * rows would be copied value by value and read back the same way. Only in a worker's answer to its
+   * own page (of its own build); between tabs an answer carries `rows`.
+   */
+  readonly json?: string;
   readonly failure?: StoreFailure;
 }
 

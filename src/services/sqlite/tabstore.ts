@@ -76,6 +76,8 @@ export interface StoreEngine {
   exec(sql: string): Promise<void>;
   /** Runs one statement with its bound values and gives its rows. */
   statement(sql: string, params: readonly SqlValue[]): Promise<Row[]>;
+  /** Runs a page's query: its rows, or (a string) the same as one JSON text, for the page to parse. */
+  query(sql: string, params: readonly SqlValue[]): Promise<Row[] | string>;
   /** Whether a transaction is open on the connection. */
   inTransaction(): boolean;
   /** Closes the database file (the files under it stay held). */
@@ -320,7 +322,9 @@ export class TabStore {
       const askers = from === null ? [] : (this.queued.get(key) ?? [from]);
       this.queued.delete(key);
       if (from === null) this.options.reply(answer);
-      for (const to of askers) this.post({ v: PROTOCOL_VERSION, type: 'store-answer', to, answer });
+      // Other tabs (of this build or an earlier one) read rows, never the text.
+      const shared = askers.length > 0 && answer.json !== undefined ? { id: answer.id, rows: JSON.parse(answer.json) as Row[] } : answer;
+      for (const to of askers) this.post({ v: PROTOCOL_VERSION, type: 'store-answer', to, answer: shared });
     });
   }
 
@@ -341,9 +345,11 @@ export class TabStore {
           await engine.open(request.name);
           await engine.exec(request.sql);
           return { id: request.id };
-        case 'all':
+        case 'all': {
           await engine.open(request.name);
-          return { id: request.id, rows: await engine.statement(request.sql, request.params) };
+          const rows = await engine.query(request.sql, request.params);
+          return typeof rows === 'string' ? { id: request.id, json: rows } : { id: request.id, rows };
+        }
         case 'run':
           await this.write(key, request, [{ sql: request.sql, params: request.params }]);
           return { id: request.id };
@@ -513,13 +519,13 @@ export class StoreClient {
     return started;
   }
 
-  private answered(from: StoreWorker, { id, rows, failure }: StoreAnswer): void {
+  private answered(from: StoreWorker, { id, rows, json, failure }: StoreAnswer): void {
     const asked = this.waiting.get(id);
     if (asked === undefined || from !== this.worker) return;
     this.waiting.delete(id);
     asked.cancel();
     if (failure === undefined) {
-      asked.resolve(rows ?? []);
+      asked.resolve(json === undefined ? (rows ?? []) : (JSON.parse(json) as Row[]));
       return;
     }
     asked.reject(new StorageError(failure.message, failure.fault, failure.code));
