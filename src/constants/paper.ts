@@ -9,7 +9,6 @@ export type { MD3Theme } from 'react-native-paper';
 
 export const PaperProvider: typeof Paper.PaperProvider = require('react-native-paper/src/core/PaperProvider').default;
 export const MD3DarkTheme: typeof Paper.MD3DarkTheme = require('react-native-paper/src/styles/themes/v3/DarkTheme').MD3DarkTheme;
-export const IconButton: typeof Paper.IconButton = require('react-native-paper/src/components/IconButton/IconButton').default;
 export const Text: typeof Paper.Text = require('react-native-paper/src/components/Typography/Text').default;
 
 // The snackbar (with paper's Button and its colour table, ~35 kB) is only drawn on screens opened

@@ -15,12 +15,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { homePictures } from './homepictures';
 import { edge } from '../constants/forcedcolors';
-import { IconButton } from '../constants/paper';
 import { colors, cornerRadius, minTarget, withOpacity } from '../constants/theme';
 import { nextScreen } from '../constants/widgets';
 import type { ScreenProps } from '../navigation/routes';
 import { DrawnAhead } from '../widgets/drawnahead';
-import { Icon } from '../widgets/icon';
+import { Icon, type IconName } from '../widgets/icon';
 import { usePicturesDrawn } from '../widgets/usepicturesdrawn';
 import { useSideInsets } from '../widgets/usesideinsets';
 import { useWordsFit } from '../widgets/usewordsfit';
@@ -138,6 +137,23 @@ const cardSubtitle: TextStyle = { fontSize: 13, fontWeight: '300', letterSpacing
  * in one column across the width instead, in the table's order; the texts keep their size and wrap
  * between words. Where the content fits, the sizes are exactly as computed.
  */
+/**
+ * One of the app bar's actions: its icon in a circle that shows a light layer while pressed. Drawn
+ * here rather than with paper's icon button, which would bring paper's ripple, surface and
+ * progress indicator into the start-up script for these two buttons alone.
+ */
+function AppBarAction({ icon, label, onPress, last = false }: { icon: IconName; label: string; onPress: () => void; last?: boolean }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={[styles.action, last && styles.lastAction]}>
+      {({ pressed }) => (
+        <View style={[styles.actionCircle, pressed && styles.actionPressed]}>
+          <Icon name={icon} size={24} color={colors.onSurface} />
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
 export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
   // The splash screen has home drawn beneath it while it shows.
   return (
@@ -217,20 +233,8 @@ function HomeContent({ navigation }: Pick<ScreenProps<'HomePage'>, 'navigation'>
           <Text> AI</Text>
         </Text>
         <View style={styles.actions}>
-          <IconButton
-            icon={({ size, color }) => <Icon name="schedule" size={size} color={color} />}
-            iconColor={colors.onSurface}
-            accessibilityLabel="History"
-            onPress={() => nextScreen(navigation, { name: 'HistoryPage' })}
-            style={styles.action}
-          />
-          <IconButton
-            icon={({ size, color }) => <Icon name="settings" size={size} color={color} />}
-            iconColor={colors.onSurface}
-            accessibilityLabel="Settings"
-            onPress={() => nextScreen(navigation, { name: 'SettingsPage' })}
-            style={[styles.action, styles.lastAction]}
-          />
+          <AppBarAction icon="schedule" label="History" onPress={() => nextScreen(navigation, { name: 'HistoryPage' })} />
+          <AppBarAction icon="settings" label="Settings" onPress={() => nextScreen(navigation, { name: 'SettingsPage' })} last />
         </View>
       </View>
       <ScrollView
@@ -266,8 +270,10 @@ const styles = StyleSheet.create({
   appTitle: { fontSize: 22, color: colors.onBackground, flexShrink: 1 },
   bold: { fontWeight: 'bold' },
   actions: { flexDirection: 'row', alignItems: 'center', marginLeft: 'auto' },
-  // Targets of 44 units (48 on Android; paper draws 40 inside), the icons where paper puts them.
-  action: { width: minTarget, height: minTarget, margin: 4 },
+  // Targets of 44 units (48 on Android), each a 40-unit circle round its icon inside.
+  action: { width: minTarget, height: minTarget, margin: 4, alignItems: 'center', justifyContent: 'center' },
+  actionCircle: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  actionPressed: { backgroundColor: withOpacity(colors.onSurface, 0.12) },
   lastAction: { marginRight: -2 },
   columns: { flexDirection: 'row' },
   column: { flexDirection: 'column' },
