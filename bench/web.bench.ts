@@ -842,15 +842,18 @@ test('sends', async () => {
     const worst = what === 'first message of a new conversation';
     for (const [sends, where] of cases) {
       const value = worst ? Math.max(...sends.map((send) => send[key]!)) : pick(sends, key);
-      const met = value <= 16;
+      // With the CPU cut, what a kill can lose is the time until the journal holds the message (the
+      // drawn → durable rows); the commit's own time is shown, with no goal of its own.
+      const slow = sends === slowed || sends === slowedFirsts;
+      const met = slow ? null : value <= 16;
       rows.push({
         figure: `send, ${where}: ${what} drawn → stored${worst ? ` (worst of ${sends.length})` : ''}`,
         value: ms(value),
-        compared: '—',
+        compared: slow ? 'held by the journal before it is drawn: see drawn → durable' : '—',
         ratio: null,
-        goal: '≤ 16 ms (one frame)',
+        goal: slow ? '—' : '≤ 16 ms (one frame)',
         met,
-        ...(met
+        ...(met !== false
           ? {}
           : {
               note:
