@@ -31,6 +31,7 @@ describe('the store across tabs, simulated', () => {
     ['no de-dup of a request handed on again', { noDedup: true }],
     ['no rollback of a failed transaction', { noRollback: true }],
     ['a dead worker kept', { keepDeadWorker: true }],
+    ['a hidden page that only asks its worker to let go', { hideByMessage: true }],
   ])(
     'planted: %s is caught',
     async (_, faults) => {

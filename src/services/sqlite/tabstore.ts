@@ -95,6 +95,8 @@ export interface PlantedFaults {
   readonly noRollback?: boolean;
   /** A page's driver keeps a worker that died or stopped answering. */
   readonly keepDeadWorker?: boolean;
+  /** A page hidden only asks its worker to let the store go, and keeps it. */
+  readonly hideByMessage?: boolean;
 }
 
 /** A deadline timer this late ran after the page was frozen (or its timers were held back while hidden). */
@@ -314,7 +316,10 @@ export class TabStore {
     const { engine, clock } = this.options;
     engine.reset();
     try {
-      if (clock.now() >= request.until) throw new ExpiredError('no leader had the store in time');
+      // A write past its deadline is still looked up in `applied` first: one a worker committed
+      // before it was ended is stored, and its page is told so.
+      const write = request.kind === 'run' || request.kind === 'transaction';
+      if (!write && clock.now() >= request.until) throw new ExpiredError('no leader had the store in time');
       switch (request.kind) {
         case 'open':
           await engine.open(request.name);
@@ -355,6 +360,7 @@ export class TabStore {
       await engine.exec('COMMIT');
       return;
     }
+    if (clock.now() >= request.until) throw new ExpiredError('no leader had the store in time');
     for (const { sql, params } of statements) await engine.statement(sql, params);
     await engine.statement(INSERT_APPLIED, [key, clock.now()]);
     if (++this.writes % PRUNE_EVERY === 0) await engine.statement(PRUNE_APPLIED, [clock.now() - APPLIED_KEPT_MS]);
@@ -448,16 +454,34 @@ export class StoreClient {
     });
   }
 
-  /** The page is hidden or frozen: its worker hands the store on. */
+  /**
+   * The page is hidden (put into the back/forward cache, frozen, closing): its worker is ended at
+   * once, and its lock and files go with it, whatever it was doing. Asking the worker to let go
+   * would not do: the browser freezes a page's worker with the page, often before the worker has
+   * read a message posted in `pagehide` or `freeze`, and a frozen worker holds the store for as long
+   * as its page is away. A write it was running is rolled back by the next leader, or was committed
+   * and is answered from `applied` when this page hands it on again.
+   */
   hide(): void {
     this.hidden = true;
-    this.worker?.post({ type: 'hide' });
+    const worker = this.worker;
+    if (worker === null) return;
+    if (this.options.faults?.hideByMessage) {
+      worker.post({ type: 'hide' });
+      return;
+    }
+    this.worker = null;
+    worker.terminate();
   }
 
-  /** The page is shown again: its worker takes its turn at the store again. */
+  /** The page is shown again: what waits goes to a new worker, which takes its turn at the store. */
   show(): void {
     this.hidden = false;
-    this.worker?.post({ type: 'show' });
+    if (this.options.faults?.hideByMessage) {
+      this.worker?.post({ type: 'show' });
+      return;
+    }
+    if (this.waiting.size > 0) this.ensureWorker();
   }
 
   private start(): StoreWorker {
