@@ -4,11 +4,24 @@
 
 import type { CDPSession, Page } from 'playwright-core';
 
+import { BareTab } from './baretab';
 import { browserHarness } from './harness';
 import { button, openApp, openConversation, send, text, until } from './steps';
 import { backToHome, drawnMessages, waitForMessages, waitUntilIdle, waitUntilStored } from './steps-reliability';
+import { launchBareWithProfile, systemChromium } from '../../scripts/chromium';
 
 const harness = browserHarness();
+
+// The Chromium build that the @sparticuz/chromium dev dependency ships keeps no page in the
+// back/forward cache ("BackForwardCacheDisabledForDelegate") and is driven with no tab hidden: a
+// full Chromium (CHROMIUM_PATH, or a chromium on PATH) is needed.
+const fullChromium = systemChromium() !== null;
+if (!fullChromium)
+  console.warn(
+    'No Chromium on PATH or in CHROMIUM_PATH: the tests of a tab in the back/forward cache and of a frozen tab are skipped, ' +
+      'since the packaged build keeps no page in that cache (Debian: apt-get install chromium)',
+  );
+const withFullChromium = fullChromium ? describe : describe.skip;
 
 /** The client that holds the store's Web Lock, as another page of the origin sees it (null: nobody). */
 function storeHolder(page: Page): Promise<string | null> {
@@ -36,7 +49,7 @@ async function historyLists(page: Page, previews: readonly string[]): Promise<vo
   for (const preview of previews) await text(page, preview).waitFor({ timeout: 20_000 });
 }
 
-describe('a tab kept in the back/forward cache', () => {
+withFullChromium('a tab kept in the back/forward cache', () => {
   test('the tab that holds the store goes into the cache: another tab sends and stores, History lists both, and back again the first tab stores', async () => {
     const first = await harness.newProfilePage({}, undefined, { backForwardCache: true });
     await openApp(harness, first);
@@ -86,5 +99,82 @@ describe('a tab kept in the back/forward cache', () => {
     ]);
     await backToHome(second);
     await refused.session.detach();
+  }, 180_000);
+});
+
+/** Who holds the store's lock, as a bare tab of the origin sees it (null: nobody). */
+const heldBy = (tab: BareTab): Promise<string | null> =>
+  tab.evaluate(`navigator.locks.query().then((state) => {
+    const lock = (state.held || []).find((held) => held.name === 'nuvio-ai-sqlite');
+    return lock ? lock.clientId : null;
+  })`);
+
+withFullChromium('a tab in the background that the browser freezes', () => {
+  test('the tab that holds the store is hidden and frozen: another tab sends and stores, History lists both, and thawed the first tab stores', async () => {
+    // Over the DevTools protocol alone: a tab Playwright drives is never hidden, so never frozen.
+    const browser = await launchBareWithProfile();
+    const tabs: BareTab[] = [];
+    const open = async () => {
+      const tab = await BareTab.open(browser, harness.siteUrl);
+      tabs.push(tab);
+      return tab;
+    };
+    try {
+      const first = await open();
+      await first.click('Write', { prefix: true });
+      await first.click('Essay');
+      await first.sendMessage('before the first tab froze');
+      await first.waitForText('Echo: before the first tab froze');
+      await first.evaluate(`(() => {
+        window.lifecycle = [];
+        document.addEventListener('freeze', () => lifecycle.push('freeze'));
+        document.addEventListener('resume', () => lifecycle.push('resume'));
+        window.ticks = 0;
+        setInterval(() => ticks++, 50);
+      })()`);
+
+      const second = await open();
+      await second.click('Write', { prefix: true });
+      const holding = await heldBy(second);
+      expect(holding).not.toBeNull();
+
+      // In the background, then frozen, as a browser does a tab left there.
+      await first.windowState('minimized');
+      await until(async () => (await first.evaluate('document.visibilityState')) === 'hidden', 'the first tab is hidden');
+      await first.command('Page.setWebLifecycleState', { state: 'frozen' });
+      await until(async () => (await first.evaluate<string[]>('lifecycle')).includes('freeze'), 'the first tab heard freeze');
+      const ticksFrozen = await first.evaluate<number>('ticks');
+
+      // Answered at once, not at a request's deadline: the page left the store as it froze.
+      await second.click('Essay');
+      await second.sendMessage('while the first tab is frozen');
+      await second.waitForText('Echo: while the first tab is frozen', 5_000);
+      const now = await heldBy(second);
+      expect(now).not.toBeNull();
+      expect(now).not.toBe(holding);
+
+      const third = await open();
+      await third.click('History');
+      await third.waitForText('Echo: before the first tab froze', 20_000);
+      await third.waitForText('Echo: while the first tab is frozen', 20_000);
+      await third.close();
+      // Frozen all along: not one of its timers ran (a hidden page's still run once a second).
+      expect(await first.evaluate<number>('ticks')).toBe(ticksFrozen);
+
+      await first.command('Page.setWebLifecycleState', { state: 'active' });
+      await first.windowState('normal');
+      await until(async () => (await first.evaluate<string[]>('lifecycle')).includes('resume'), 'the first tab heard resume');
+      await first.waitForText('Echo: before the first tab froze');
+      await first.sendMessage('after it thawed');
+      await first.waitForText('Echo: after it thawed', 10_000);
+
+      const fourth = await open();
+      await fourth.click('History');
+      await fourth.waitForText('Echo: after it thawed', 20_000);
+      await fourth.waitForText('Echo: while the first tab is frozen', 20_000);
+      expect(tabs.flatMap((tab) => tab.problems)).toEqual([]);
+    } finally {
+      await browser.close();
+    }
   }, 180_000);
 });
