@@ -6,8 +6,8 @@ import type { CDPSession, Page } from 'playwright-core';
 
 import { BareTab } from './baretab';
 import { browserHarness } from './harness';
-import { button, openApp, openConversation, send, text, until } from './steps';
-import { backToHome, drawnMessages, waitForMessages, waitUntilIdle, waitUntilStored } from './steps-reliability';
+import { button, chatField, openApp, openConversation, send, text, until, waitForHome } from './steps';
+import { backToHome, drawnMessages, historyPreviews, waitForMessages, waitUntilIdle, waitUntilStored } from './steps-reliability';
 import { launchBareWithProfile, systemChromium } from '../../scripts/chromium';
 
 const harness = browserHarness();
@@ -176,5 +176,78 @@ withFullChromium('a tab in the background that the browser freezes', () => {
     } finally {
       await browser.close();
     }
+  }, 180_000);
+});
+
+// In a context of its own, with no profile on disk: there the browser grants a file no room ahead of
+// its use, so a cap at what the origin uses refuses the next byte. (On a profile on disk each file
+// open for writing holds a megabyte or so granted ahead, counted as used, which a cap leaves it.)
+describe('a full quota', () => {
+  test('a first message refused by the quota shows its notice and stays in the field; once there is room it is sent, stored and kept over a reload', async () => {
+    const page = await harness.newPage({ allowConsole: [/QuotaExceeded|quota|disk is full|space/i] });
+    await openApp(harness, page);
+    await openConversation(page);
+    await send(page, 'before the cap');
+    await text(page, 'Echo: before the cap').waitFor();
+    await waitUntilIdle(page);
+    await waitUntilStored(page, ['before the cap', 'Echo: before the cap']);
+    await backToHome(page);
+
+    const origin = new URL(harness.siteUrl).origin;
+    const cdp = await page.context().newCDPSession(page);
+    const { usage } = await page.evaluate(() => navigator.storage.estimate());
+    // Half a page more than the origin uses: the write that takes it is cut short.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: (usage ?? 0) + 2048 });
+    const full = "Couldn't save the message: this device is out of space";
+
+    // Each new conversation's first message is stored with its row, or neither is: one soon needs the file to grow.
+    let refused: string | null = null;
+    const answered: string[] = [];
+    const reply = (round: number) => text(page, new RegExp(`^Echo: round ${round}: `));
+    for (let round = 0; round < 8 && refused === null; round++) {
+      const words = `round ${round}: ${'words that fill the file '.repeat(38).trim()}`;
+      const asked = harness.fake.requests.length;
+      await openConversation(page);
+      await chatField(page).fill(words);
+      await button(page, 'Send').click();
+      await until(
+        async () => (await text(page, full).count()) > 0 || (await reply(round).count()) > 0,
+        'the message is stored and answered, or refused',
+        20_000,
+      );
+      if ((await text(page, full).count()) > 0) {
+        refused = words;
+        // Nothing asked, nothing lost: the words are back in the field to send again.
+        expect(await chatField(page).inputValue()).toBe(words);
+        expect(harness.fake.requests.length).toBe(asked);
+      } else {
+        answered.push(words);
+        await waitUntilIdle(page);
+        await backToHome(page);
+      }
+    }
+    expect(refused).not.toBeNull();
+
+    // Room again: the same words, sent again from the field, are stored with their conversation.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    const round = refused!.slice(0, refused!.indexOf(':'));
+    await button(page, 'Send').click();
+    await text(page, new RegExp(`^Echo: ${round}: `)).waitFor({ timeout: 20_000 });
+    await waitUntilIdle(page);
+    await waitUntilStored(page, [refused!, `Echo: ${refused!}`]);
+
+    await page.reload();
+    await waitForHome(page);
+    await button(page, 'History').click();
+    await text(page, new RegExp(`^Echo: ${round}: `))
+      .first()
+      .click();
+    await waitForMessages(page, [refused!, `Echo: ${refused!}`]);
+    // And every conversation answered with no notice while the quota was full is there too.
+    await backToHome(page);
+    await button(page, 'History').click();
+    const listed = await historyPreviews(page, /^Echo: round \d+: /);
+    expect(listed.sort()).toEqual([...answered, refused!].map((words) => `Echo: ${words}`).sort());
+    await cdp.detach().catch(() => undefined);
   }, 180_000);
 });
