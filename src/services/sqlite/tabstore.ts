@@ -474,14 +474,14 @@ export class StoreClient {
     worker.terminate();
   }
 
-  /** The page is shown again: what waits goes to a new worker, which takes its turn at the store. */
+  /**
+   * The page is shown again: what waits goes to a new worker, which takes its turn at the store. A
+   * worker started while the page was hidden (it only handed requests on) takes its turn now.
+   */
   show(): void {
     this.hidden = false;
-    if (this.options.faults?.hideByMessage) {
-      this.worker?.post({ type: 'show' });
-      return;
-    }
-    if (this.waiting.size > 0) this.ensureWorker();
+    if (this.worker !== null) this.worker.post({ type: 'show' });
+    else if (this.waiting.size > 0) this.ensureWorker();
   }
 
   private start(): StoreWorker {
