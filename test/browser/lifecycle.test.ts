@@ -13,12 +13,12 @@ import { launchBareWithProfile, systemChromium } from '../../scripts/chromium';
 const harness = browserHarness();
 
 // The Chromium build that the @sparticuz/chromium dev dependency ships keeps no page in the
-// back/forward cache ("BackForwardCacheDisabledForDelegate") and is driven with no tab hidden: a
-// full Chromium (CHROMIUM_PATH, or a chromium on PATH) is needed.
+// back/forward cache ("BackForwardCacheDisabledForDelegate"): the test of that cache needs a full
+// Chromium (CHROMIUM_PATH, or a chromium on PATH). Both builds freeze a tab in the background.
 const fullChromium = systemChromium() !== null;
 if (!fullChromium)
   console.warn(
-    'No Chromium on PATH or in CHROMIUM_PATH: the tests of a tab in the back/forward cache and of a frozen tab are skipped, ' +
+    'No Chromium on PATH or in CHROMIUM_PATH: the test of a tab in the back/forward cache is skipped, ' +
       'since the packaged build keeps no page in that cache (Debian: apt-get install chromium)',
   );
 const withFullChromium = fullChromium ? describe : describe.skip;
@@ -85,7 +85,12 @@ withFullChromium('a tab kept in the back/forward cache', () => {
 
     // Back: the very page that was left, restored from the cache (its own state still there), not loaded anew.
     await first.goBack({ waitUntil: 'commit' });
-    await until(() => first.evaluate(() => 'keptInCache' in window), 'the page is the one kept in the cache', 10_000);
+    await until(
+      async () => refused.reasons.length > 0 || (await first.evaluate(() => 'keptInCache' in window)),
+      'the page is the one kept in the cache',
+      10_000,
+    );
+    // Not kept, the browser says why.
     expect(refused.reasons).toEqual([]);
     await waitForMessages(first, ['before the first tab left', 'Echo: before the first tab left']);
     await send(first, 'after it came back');
@@ -109,7 +114,7 @@ const heldBy = (tab: BareTab): Promise<string | null> =>
     return lock ? lock.clientId : null;
   })`);
 
-withFullChromium('a tab in the background that the browser freezes', () => {
+describe('a tab in the background that the browser freezes', () => {
   test('the tab that holds the store is hidden and frozen: another tab sends and stores, History lists both, and thawed the first tab stores', async () => {
     // Over the DevTools protocol alone: a tab Playwright drives is never hidden, so never frozen.
     const browser = await launchBareWithProfile();
