@@ -18,11 +18,9 @@ function storeHolder(page: Page): Promise<string | null> {
   })`);
 }
 
-// The headless Chromium here keeps no page in the back/forward cache whatever its flags (its embedder
-// turns the cache off: "BackForwardCacheDisabledForDelegate"), and the DevTools protocol's frozen
-// state sends no `freeze` event to the page. So the page is told what a browser tells a page it
-// puts into the cache or freezes (`pagehide` with `persisted`, `freeze`), and what it tells it when
-// it is shown or resumed again, and the test looks at who holds the store's lock.
+// The page is told what a browser tells a page it puts into the cache or freezes (`pagehide` with
+// `persisted`, `freeze`), and what it tells it when it is shown or resumed again, and the test looks
+// at who holds the store's lock. lifecycle.test.ts has the browser itself cache and freeze the tab.
 describe('a tab put into the back/forward cache or frozen', () => {
   test.each([
     [
