@@ -86,7 +86,7 @@ export class BareTab {
   /** Clicks, with the mouse, the visible control whose accessible name is `name`, or starts with `name` and a space. */
   async click(name: string, { prefix = false } = {}): Promise<void> {
     type Found = { x: number; y: number } | { names: string };
-    let found: Found = { names: '' };
+    let found = { names: '' } as Found;
     await until(
       async () =>
         'x' in

@@ -7,7 +7,18 @@ import type { CDPSession, Page } from 'playwright-core';
 import { BareTab } from './baretab';
 import { browserHarness } from './harness';
 import { button, chatField, openApp, openConversation, send, text, until, waitForHome } from './steps';
-import { backToHome, drawnMessages, historyPreviews, waitForMessages, waitUntilIdle, waitUntilStored } from './steps-reliability';
+import {
+  STORE_HOLDER,
+  backToHome,
+  historyPreviews,
+  leaderAndFollower,
+  storeHolder,
+  storesAgain,
+  underQuotaCap,
+  waitForMessages,
+  waitUntilIdle,
+  waitUntilStored,
+} from './steps-reliability';
 import { launchBareWithProfile, systemChromium } from '../../scripts/chromium';
 
 const harness = browserHarness();
@@ -22,15 +33,6 @@ if (!fullChromium)
       'since the packaged build keeps no page in that cache (Debian: apt-get install chromium)',
   );
 const withFullChromium = fullChromium ? describe : describe.skip;
-
-/** The client that holds the store's Web Lock, as another page of the origin sees it (null: nobody). */
-function storeHolder(page: Page): Promise<string | null> {
-  // As text: the test's compiler would rewrite `?.` with helpers the page does not have.
-  return page.evaluate(`navigator.locks.query().then((state) => {
-    const lock = (state.held || []).find((held) => held.name === 'nuvio-ai-sqlite');
-    return lock ? lock.clientId : null;
-  })`);
-}
 
 /** Why the browser did not keep a page in the back/forward cache, each time it did not, as it says. */
 async function cacheRefusals(page: Page): Promise<{ session: CDPSession; reasons: string[] }> {
@@ -52,16 +54,7 @@ async function historyLists(page: Page, previews: readonly string[]): Promise<vo
 withFullChromium('a tab kept in the back/forward cache', () => {
   test('the tab that holds the store goes into the cache: another tab sends and stores, History lists both, and back again the first tab stores', async () => {
     const first = await harness.newProfilePage({}, undefined, { backForwardCache: true });
-    await openApp(harness, first);
-    await openConversation(first);
-    await send(first, 'before the first tab left');
-    await text(first, 'Echo: before the first tab left').waitFor();
-    await waitUntilIdle(first);
-
-    const second = await harness.newTab(first);
-    await openApp(harness, second);
-    const holding = await storeHolder(second);
-    expect(holding).not.toBeNull();
+    const { second, holding } = await leaderAndFollower(harness, first);
 
     // To another page of the same server: the browser keeps the app's page, frozen, to go back to.
     const refused = await cacheRefusals(first);
@@ -93,26 +86,13 @@ withFullChromium('a tab kept in the back/forward cache', () => {
     // Not kept, the browser says why.
     expect(refused.reasons).toEqual([]);
     await waitForMessages(first, ['before the first tab left', 'Echo: before the first tab left']);
-    await send(first, 'after it came back');
-    await text(first, 'Echo: after it came back').waitFor({ timeout: 20_000 });
-    await waitUntilStored(first, ['after it came back', 'Echo: after it came back']);
-    expect(await drawnMessages(first)).toEqual([
-      'before the first tab left',
-      'Echo: before the first tab left',
-      'after it came back',
-      'Echo: after it came back',
-    ]);
+    await storesAgain(first);
     await backToHome(second);
     await refused.session.detach();
   }, 180_000);
 });
 
-/** Who holds the store's lock, as a bare tab of the origin sees it (null: nobody). */
-const heldBy = (tab: BareTab): Promise<string | null> =>
-  tab.evaluate(`navigator.locks.query().then((state) => {
-    const lock = (state.held || []).find((held) => held.name === 'nuvio-ai-sqlite');
-    return lock ? lock.clientId : null;
-  })`);
+const heldBy = (tab: BareTab): Promise<string | null> => tab.evaluate(STORE_HOLDER);
 
 describe('a tab in the background that the browser freezes', () => {
   test('the tab that holds the store is hidden and frozen: another tab sends and stores, History lists both, and thawed the first tab stores', async () => {
@@ -190,19 +170,9 @@ describe('a tab in the background that the browser freezes', () => {
 describe('a full quota', () => {
   test('a first message refused by the quota shows its notice and stays in the field; once there is room it is sent, stored and kept over a reload', async () => {
     const page = await harness.newPage({ allowConsole: [/QuotaExceeded|quota|disk is full|space/i] });
-    await openApp(harness, page);
-    await openConversation(page);
-    await send(page, 'before the cap');
-    await text(page, 'Echo: before the cap').waitFor();
-    await waitUntilIdle(page);
-    await waitUntilStored(page, ['before the cap', 'Echo: before the cap']);
-    await backToHome(page);
-
-    const origin = new URL(harness.siteUrl).origin;
-    const cdp = await page.context().newCDPSession(page);
-    const { usage } = await page.evaluate(() => navigator.storage.estimate());
     // Half a page more than the origin uses: the write that takes it is cut short.
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: (usage ?? 0) + 2048 });
+    const cap = await underQuotaCap(harness, page, 2048);
+    await backToHome(page);
     const full = "Couldn't save the message: this device is out of space";
 
     // Each new conversation's first message is stored with its row, or neither is: one soon needs the file to grow.
@@ -234,7 +204,7 @@ describe('a full quota', () => {
     expect(refused).not.toBeNull();
 
     // Room again: the same words, sent again from the field, are stored with their conversation.
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await cap.lift();
     const round = refused!.slice(0, refused!.indexOf(':'));
     await button(page, 'Send').click();
     await text(page, new RegExp(`^Echo: ${round}: `)).waitFor({ timeout: 20_000 });
@@ -253,6 +223,5 @@ describe('a full quota', () => {
     await button(page, 'History').click();
     const listed = await historyPreviews(page, /^Echo: round \d+: /);
     expect(listed.sort()).toEqual([...answered, refused!].map((words) => `Echo: ${words}`).sort());
-    await cdp.detach().catch(() => undefined);
   }, 180_000);
 });

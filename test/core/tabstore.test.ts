@@ -130,7 +130,7 @@ describe("a page's driver, hidden and shown", () => {
     const [first, again] = [workers[0]!.posted[0], workers[1]!.posted[0]];
     expect(again).toEqual(first);
     // The ended worker's late answer is not taken; the new one's is.
-    workers[0]!.answer({ id: 1, failure: { message: 'late', fault: 'busy' } });
+    workers[0]!.answer({ id: 1, failure: { message: 'late', code: null, fault: 'busy', restart: false } });
     workers[1]!.answer({ id: 1 });
     await expect(stored).resolves.toEqual([]);
   });
