@@ -90,6 +90,37 @@ withFullChromium('a tab kept in the back/forward cache', () => {
     await backToHome(second);
     await refused.session.detach();
   }, 180_000);
+
+  test('a tab in line for the store goes into the cache, and the holder closes: a new tab sends at once; back again, the cached tab sends too', async () => {
+    const first = await harness.newProfilePage({}, undefined, { backForwardCache: true });
+    const { second } = await leaderAndFollower(harness, first);
+    const refused = await cacheRefusals(second);
+    await second.evaluate(() => Object.assign(window, { keptInCache: true }));
+    await second.goto(`${harness.siteUrl}/manifest.webmanifest`);
+    // The store is let go: were the cached tab's worker still in line, it would be given the store, frozen.
+    await first.close();
+
+    const third = await harness.newTab(second);
+    await openApp(harness, third);
+    await openConversation(third);
+    await send(third, 'once the holder closed');
+    await text(third, 'Echo: once the holder closed').waitFor({ timeout: 5_000 });
+    await waitUntilIdle(third);
+    await waitUntilStored(third, ['once the holder closed', 'Echo: once the holder closed']);
+
+    await second.goBack({ waitUntil: 'commit' });
+    await until(
+      async () => refused.reasons.length > 0 || (await second.evaluate(() => 'keptInCache' in window)),
+      'the page is the one kept in the cache',
+      10_000,
+    );
+    expect(refused.reasons).toEqual([]);
+    await openConversation(second);
+    await send(second, 'back from the cache');
+    await text(second, 'Echo: back from the cache').waitFor({ timeout: 20_000 });
+    await waitUntilStored(second, ['back from the cache', 'Echo: back from the cache']);
+    await refused.session.detach();
+  }, 180_000);
 });
 
 const heldBy = (tab: BareTab): Promise<string | null> => tab.evaluate(STORE_HOLDER);
