@@ -4,10 +4,10 @@
 //
 // One page's worker at a time holds the lock: the leader, the only one that opens the files. The
 // others hand their requests to it over the channel; it runs them one at a time, in the order they
-// reach it, and answers over the channel. A leader lets the lock go when its page is hidden (put
-// into the back/forward cache, frozen, closed): it finishes the request it is running, lets go of
-// its files and then of the lock; the next worker in line becomes the leader, announces itself, and
-// every page hands it again whatever had no answer. A page shown again asks for its turn again.
+// reach it, and answers over the channel. A page hidden (put into the back/forward cache, frozen,
+// closed) ends its worker, and the lock and files go with it; the next worker in line becomes the
+// leader, announces itself, and every page hands it again whatever had no answer. A page shown
+// again starts a worker that asks for its turn again.
 //
 // Every write commits, in its own transaction, a row naming it in the table `applied`: a write
 // handed on again after its leader committed it and died before answering is answered from that row
