@@ -4,7 +4,7 @@
 // `chromium-browser`) on PATH, then the build that the @sparticuz/chromium dev dependency ships inside
 // the package (Linux x64 only), which it unpacks on first use into the system's temp folder.
 
-const { execFile } = require('node:child_process');
+const { execFile, spawn } = require('node:child_process');
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
@@ -57,6 +57,17 @@ function packagedChromium() {
   });
 }
 
+/**
+ * The Chromium that `findChromium` takes from the setting or PATH, or null where it would take the
+ * packaged build. Known at once, so that a test file can say, when it is loaded, that it is skipped.
+ * @returns {string | null}
+ */
+function systemChromium() {
+  const setting = process.env.CHROMIUM_PATH;
+  if (setting) return path.isAbsolute(setting) ? setting : onPath(setting);
+  return onPath('chromium') ?? onPath('chromium-browser');
+}
+
 /** @type {Promise<string> | null} */
 let found = null;
 
@@ -66,14 +77,10 @@ let found = null;
  */
 function findChromium() {
   found ??= (async () => {
-    const setting = process.env.CHROMIUM_PATH;
-    if (setting) {
-      const resolved = path.isAbsolute(setting) ? setting : onPath(setting);
-      if (!resolved) throw new Error(`CHROMIUM_PATH names ${setting}, which is not on PATH`);
-      return resolved;
-    }
-    const system = onPath('chromium') ?? onPath('chromium-browser');
+    const system = systemChromium();
     if (system) return system;
+    const setting = process.env.CHROMIUM_PATH;
+    if (setting) throw new Error(`CHROMIUM_PATH names ${setting}, which is not on PATH`);
     const packaged = await packagedChromium();
     if (packaged) return packaged;
     throw new Error(
@@ -207,4 +214,106 @@ async function launchWithProfile(options = {}, parent = os.tmpdir(), launch = {}
   };
 }
 
-module.exports = { LAUNCH_ARGS, findChromium, launchChromium, launchWithProfile };
+/**
+ * @typedef {object} BareBrowser
+ * @property {(method: string, params?: object, sessionId?: string) => Promise<any>} send a DevTools protocol command; its result
+ * @property {(listener: (event: { method: string, params: any, sessionId?: string }) => void) => void} listen every protocol event
+ * @property {string} profile the profile's folder
+ * @property {() => Promise<void>} close closes the browser, then removes its profile
+ */
+
+/**
+ * Launches headless Chromium, with the flags above, on a profile of its own on disk (a new folder in
+ * `parent`), driven over the DevTools protocol alone, with no Playwright attached. Playwright holds
+ * every page it drives visible (its focus emulation counts as someone watching the page), so a
+ * page that the browser is to hide and freeze, as it does a tab in the background, needs a browser
+ * that nothing of Playwright's is attached to.
+ * @param {string} [parent]
+ * @returns {Promise<BareBrowser>}
+ */
+async function launchBareWithProfile(parent = os.tmpdir()) {
+  const executable = await findChromium();
+  const profile = fs.mkdtempSync(path.join(parent, 'nuvio-profile-'));
+  const args = [
+    ...LAUNCH_ARGS,
+    '--headless',
+    '--no-sandbox',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-default-apps',
+    '--disable-sync',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    '--remote-debugging-pipe',
+    `--user-data-dir=${profile}`,
+    'about:blank',
+  ];
+  // The protocol runs over the pipes at fds 3 (commands in) and 4 (answers and events out), each message ended by a NUL.
+  /** @type {import('node:child_process').ChildProcess} */
+  const child = spawn(executable, args, {
+    env: /** @type {NodeJS.ProcessEnv} */ (fontEnvironment() ?? process.env),
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  const commands = /** @type {import('node:stream').Writable} */ (child.stdio[3]);
+  const replies = /** @type {import('node:stream').Readable} */ (child.stdio[4]);
+  /** @type {Map<number, { resolve: (value: any) => void, reject: (error: Error) => void }>} */
+  const pending = new Map();
+  /** @type {((event: { method: string, params: any, sessionId?: string }) => void)[]} */
+  const listeners = [];
+  let nextId = 1;
+  let buffered = '';
+  const gone = new Promise((resolve) => child.once('exit', resolve));
+  child.once('exit', () => {
+    for (const { reject } of pending.values()) reject(new Error('the browser is gone'));
+    pending.clear();
+  });
+  replies.setEncoding('utf8');
+  replies.on('data', (/** @type {string} */ chunk) => {
+    buffered += chunk;
+    for (let end = buffered.indexOf('\0'); end !== -1; end = buffered.indexOf('\0')) {
+      const message = JSON.parse(buffered.slice(0, end));
+      buffered = buffered.slice(end + 1);
+      const waiting = typeof message.id === 'number' ? pending.get(message.id) : undefined;
+      if (waiting) {
+        pending.delete(message.id);
+        if (message.error) waiting.reject(new Error(`${message.error.message} (${JSON.stringify(message.error.data ?? '')})`));
+        else waiting.resolve(message.result);
+      } else if (typeof message.method === 'string') {
+        for (const listener of listeners) listener(message);
+      }
+    }
+  });
+  /** @type {BareBrowser['send']} */
+  const send = (method, params = {}, sessionId) =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      commands.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
+    });
+  try {
+    await send('Browser.getVersion');
+  } catch (error) {
+    child.kill('SIGKILL');
+    removeProfile(profile);
+    throw error;
+  }
+  return {
+    send,
+    listen: (listener) => {
+      listeners.push(listener);
+    },
+    profile,
+    close: async () => {
+      if (child.exitCode === null) {
+        await send('Browser.close').catch(() => undefined);
+        const late = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await gone;
+        clearTimeout(late);
+      }
+      removeProfile(profile);
+    },
+  };
+}
+
+module.exports = { LAUNCH_ARGS, findChromium, launchBareWithProfile, launchChromium, launchWithProfile, systemChromium };

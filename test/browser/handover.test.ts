@@ -5,24 +5,23 @@ import type { Page } from 'playwright-core';
 
 import { browserHarness } from './harness';
 import { button, openApp, openConversation, reopenConversation, send, text, until, waitForHome } from './steps';
-import { backToHome, drawnMessages, listen, waitUntilIdle, waitUntilStored } from './steps-reliability';
+import {
+  backToHome,
+  drawnMessages,
+  leaderAndFollower,
+  listen,
+  storeHolder,
+  storesAgain,
+  underQuotaCap,
+  waitUntilIdle,
+  waitUntilStored,
+} from './steps-reliability';
 
 const harness = browserHarness();
 
-/** The client that holds the store's Web Lock, as another page of the origin sees it (null: nobody). */
-function storeHolder(page: Page): Promise<string | null> {
-  // As text: the test's compiler would rewrite `?.` with helpers the page does not have.
-  return page.evaluate(`navigator.locks.query().then((state) => {
-    const lock = (state.held || []).find((held) => held.name === 'nuvio-ai-sqlite');
-    return lock ? lock.clientId : null;
-  })`);
-}
-
-// The headless Chromium here keeps no page in the back/forward cache whatever its flags (its embedder
-// turns the cache off: "BackForwardCacheDisabledForDelegate"), and the DevTools protocol's frozen
-// state sends no `freeze` event to the page. So the page is told what a browser tells a page it
-// puts into the cache or freezes (`pagehide` with `persisted`, `freeze`), and what it tells it when
-// it is shown or resumed again, and the test looks at who holds the store's lock.
+// The page is told what a browser tells a page it puts into the cache or freezes (`pagehide` with
+// `persisted`, `freeze`), and what it tells it when it is shown or resumed again, and the test looks
+// at who holds the store's lock. lifecycle.test.ts has the browser itself cache and freeze the tab.
 describe('a tab put into the back/forward cache or frozen', () => {
   test.each([
     [
@@ -35,16 +34,7 @@ describe('a tab put into the back/forward cache or frozen', () => {
     'the tab that holds the store, %s, hands it on; shown again, it stores again',
     async (_, hide, show) => {
       const first = await harness.newPage();
-      await openApp(harness, first);
-      await openConversation(first);
-      await send(first, 'before the first tab left');
-      await text(first, 'Echo: before the first tab left').waitFor();
-      await waitUntilIdle(first);
-
-      const second = await harness.newTab(first);
-      await openApp(harness, second);
-      const holding = await storeHolder(second);
-      expect(holding).not.toBeNull();
+      const { second, holding } = await leaderAndFollower(harness, first);
       await first.evaluate(hide);
       await openConversation(second);
       await send(second, 'while the first tab is away');
@@ -56,15 +46,7 @@ describe('a tab put into the back/forward cache or frozen', () => {
       expect(now).not.toBe(holding);
 
       await first.evaluate(show);
-      await send(first, 'after it came back');
-      await text(first, 'Echo: after it came back').waitFor({ timeout: 20_000 });
-      await waitUntilStored(first, ['after it came back', 'Echo: after it came back']);
-      expect(await drawnMessages(first)).toEqual([
-        'before the first tab left',
-        'Echo: before the first tab left',
-        'after it came back',
-        'Echo: after it came back',
-      ]);
+      await storesAgain(first);
       // The second tab closes: the first, in line again since it came back, takes the store over.
       await second.close();
       await send(first, 'once the second tab closed');
@@ -77,16 +59,7 @@ describe('a tab put into the back/forward cache or frozen', () => {
 describe('a quota that runs out', () => {
   test('a write past the quota says so; once there is room, every message shown without a notice is stored', async () => {
     const page = await harness.newPage({ allowConsole: [/QuotaExceeded|quota|disk is full|space/i] });
-    await openApp(harness, page);
-    await openConversation(page);
-    await send(page, 'before the cap');
-    await text(page, 'Echo: before the cap').waitFor();
-    await waitUntilIdle(page);
-
-    const origin = new URL(harness.siteUrl).origin;
-    const cdp = await page.context().newCDPSession(page);
-    const { usage } = await page.evaluate(() => navigator.storage.estimate());
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: (usage ?? 0) + 16_000 });
+    const cap = await underQuotaCap(harness, page, 16_000);
     const said = listen(page);
     const refusals = () => said.of('warning').filter((line) => /storing/.test(line)).length;
     for (let i = 0; i < 6 && refusals() === 0; i++) {
@@ -100,7 +73,7 @@ describe('a quota that runs out', () => {
     await text(page, /out of space/).waitFor();
 
     // The cap goes: what is sent now is stored, and so is everything shown without a notice.
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await cap.lift();
     const after = ['after the cap', 'Echo: after the cap', 'and once more', 'Echo: and once more'];
     await send(page, after[0]!);
     await text(page, after[1]!).waitFor();

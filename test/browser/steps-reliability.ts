@@ -351,3 +351,67 @@ export async function reopenWithWritesFailing(harness: BrowserHarness): Promise<
   await waitForMessages(page, ['Kept', 'Echo: Kept']);
   return page;
 }
+
+/**
+ * Who holds the store's Web Lock, as a page of the origin sees it: the holder's client id, or null.
+ * As text: the test's compiler would rewrite `?.` with helpers the page does not have.
+ */
+export const STORE_HOLDER = `navigator.locks.query().then((state) => {
+  const lock = (state.held || []).find((held) => held.name === 'nuvio-ai-sqlite');
+  return lock ? lock.clientId : null;
+})`;
+
+/** Who holds the store's Web Lock, as `page` sees it (null: nobody). */
+export const storeHolder = (page: Page): Promise<string | null> => page.evaluate(STORE_HOLDER);
+
+/**
+ * `first` starts a conversation with "before the first tab left" and its reply, and so holds the
+ * store; a tab beside it opens the app. Gives that tab and the holder's client id.
+ */
+export async function leaderAndFollower(harness: BrowserHarness, first: Page): Promise<{ second: Page; holding: string | null }> {
+  await openApp(harness, first);
+  await openConversation(first);
+  await send(first, 'before the first tab left');
+  await text(first, 'Echo: before the first tab left').waitFor();
+  await waitUntilIdle(first);
+  const second = await harness.newTab(first);
+  await openApp(harness, second);
+  const holding = await storeHolder(second);
+  expect(holding).not.toBeNull();
+  return { second, holding };
+}
+
+/** The first tab of `leaderAndFollower`, back again: it stores one more message, under the first two. */
+export async function storesAgain(first: Page): Promise<void> {
+  await send(first, 'after it came back');
+  await text(first, 'Echo: after it came back').waitFor({ timeout: 20_000 });
+  await waitUntilStored(first, ['after it came back', 'Echo: after it came back']);
+  expect(await drawnMessages(first)).toEqual([
+    'before the first tab left',
+    'Echo: before the first tab left',
+    'after it came back',
+    'Echo: after it came back',
+  ]);
+}
+
+/**
+ * Opens a conversation in `page` with one exchange stored ("before the cap"), then caps the origin's
+ * quota at `room` bytes over what it uses (`Storage.overrideQuotaForOrigin`). Gives the way to lift the cap.
+ */
+export async function underQuotaCap(harness: BrowserHarness, page: Page, room: number): Promise<{ lift: () => Promise<void> }> {
+  await openApp(harness, page);
+  await openConversation(page);
+  await send(page, 'before the cap');
+  await text(page, 'Echo: before the cap').waitFor();
+  await waitUntilIdle(page);
+  await waitUntilStored(page, ['before the cap', 'Echo: before the cap']);
+  const origin = new URL(harness.siteUrl).origin;
+  const cdp = await page.context().newCDPSession(page);
+  const { usage } = await page.evaluate(() => navigator.storage.estimate());
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: (usage ?? 0) + room });
+  return {
+    lift: async () => {
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    },
+  };
+}

@@ -510,29 +510,26 @@ class SimTab {
     );
   }
 
-  /** Frozen or put into the back/forward cache: `pagehide`/`freeze`, then nothing runs until it is shown. */
+  /**
+   * Frozen or put into the back/forward cache: `pagehide`/`freeze`, then nothing runs until it is
+   * shown. The browser stops the page's worker with the page, at once: what the page posted to it
+   * in the event waits, unread, until the page is shown again.
+   */
   freeze(duration: number): void {
     if (this.frozen || this.closed || this.reloading) return;
     this.client.hide();
     for (const sent of this.sim.sent) if (sent.tab === this.name && sent.outcome === 'pending') sent.excused = true;
-    const worker = this.worker;
     const { world } = this.sim;
-    // The page stops at once; its worker stops once it has let go of the store.
-    const freezeAt = world.now;
-    const stop = () => {
-      this.frozen = true;
-      world.schedule(
-        Math.max(0, freezeAt + duration - world.now),
-        () => {
-          this.frozen = false;
-          world.thaw(this);
-          this.client.show();
-        },
-        null,
-      );
-    };
-    if (worker === null) stop();
-    else world.schedule(0, () => void worker.store.fromPage({ type: 'hide' }).then(stop), worker.life);
+    this.frozen = true;
+    world.schedule(
+      duration,
+      () => {
+        this.frozen = false;
+        world.thaw(this);
+        this.client.show();
+      },
+      null,
+    );
   }
 
   /** The user's next action: one request, once the last one is settled. */
@@ -736,12 +733,8 @@ class Simulation {
     const kills = new Set<number>();
     for (let index = world.between(0, 3); index > 0; index--) kills.add(world.between(1, 3000));
     world.beforeStep = (step) => {
-      // The lock granted to a worker in the instant its page froze: its turn runs only once the page
-      // is thawed, and until then no worker holds the store (the browser's doing, not the
-      // protocol's). What waits meanwhile may fail at its deadline, and says so.
-      const holder = this.lock.holds();
-      if (holder?.tab.frozen) for (const sent of this.sent) if (sent.outcome === 'pending') sent.excused = true;
       if (!kills.has(step)) return;
+      const holder = this.lock.holds();
       if (holder === null || holder.tab.closed) return;
       holder.tab.killPage();
       world.schedule(world.between(0, 50), () => holder.tab.reload(false), null);

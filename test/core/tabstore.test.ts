@@ -1,6 +1,6 @@
 import { simulate, simulateReopenLater, type SimFaults } from './tabsim';
-import { PROTOCOL_VERSION, type StoreAnswer } from '../../src/services/sqlite/storemessages';
-import { TabStore, type StoreEngine } from '../../src/services/sqlite/tabstore';
+import { PROTOCOL_VERSION, type PageMessage, type StoreAnswer } from '../../src/services/sqlite/storemessages';
+import { StoreClient, TabStore, type StoreEngine } from '../../src/services/sqlite/tabstore';
 
 // NUVIO_SIM_SEED=<seed> replays one seed (what a failure prints); NUVIO_SIM_SEEDS=<n> runs more.
 const replay = process.env.NUVIO_SIM_SEED;
@@ -33,6 +33,7 @@ describe('the store across tabs, simulated', () => {
     ['a dead worker kept', { keepDeadWorker: true }],
     ['no journal before a message is drawn', { noJournal: true }],
     ['a replay under a key of its own', { replayNewKey: true }],
+    ['a hidden page that only asks its worker to let go', { hideByMessage: true }],
   ])(
     'planted: %s is caught',
     async (_, faults) => {
@@ -138,5 +139,61 @@ describe("a query's rows as one text", () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(told).toEqual([{ id: 1, json: JSON.stringify(rows) }]);
     expect(posted).toContainEqual({ v: PROTOCOL_VERSION, type: 'store-answer', to: 'other-tab', answer: { id: 9, rows } });
+  });
+});
+
+describe("a page's driver, hidden and shown", () => {
+  /** A page's StoreClient over workers that only record what they are told, and whether they were ended. */
+  function page() {
+    const workers: { posted: PageMessage[]; ended: boolean; answer: (answer: StoreAnswer) => void }[] = [];
+    const client = new StoreClient({
+      page: 'p',
+      clock: { now: () => 0, after: () => () => undefined },
+      startWorker: (answer) => {
+        const worker = { posted: [] as PageMessage[], ended: false, answer };
+        workers.push(worker);
+        return { post: (message) => worker.posted.push(message), terminate: () => (worker.ended = true) };
+      },
+    });
+    return { client, workers };
+  }
+  const write = { kind: 'run', name: 'db', sql: 'INSERT', params: [] } as const;
+
+  test('hidden, the page ends its worker at once (a frozen worker would read no message); shown, what waits goes to a new worker under its key', async () => {
+    const { client, workers } = page();
+    const stored = client.ask(write);
+    client.hide();
+    expect(workers).toHaveLength(1);
+    expect(workers[0]!.ended).toBe(true);
+    expect(workers[0]!.posted.map((message) => message.type)).toEqual(['request']);
+
+    client.show();
+    expect(workers).toHaveLength(2);
+    const [first, again] = [workers[0]!.posted[0], workers[1]!.posted[0]];
+    expect(again).toEqual(first);
+    // The ended worker's late answer is not taken; the new one's is.
+    workers[0]!.answer({ id: 1, failure: { message: 'late', code: null, fault: 'busy', restart: false } });
+    workers[1]!.answer({ id: 1 });
+    await expect(stored).resolves.toEqual([]);
+  });
+
+  test.each<[string, (client: StoreClient) => void, PageMessage['type'][] | null]>([
+    ['shown with nothing waiting: no worker until the next request', (client) => client.show(), null],
+    ['asked while hidden: a worker that only hands the request on', (client) => void client.ask(write), ['hide', 'request']],
+    [
+      'asked while hidden, then shown: that worker takes its turn',
+      (client) => {
+        void client.ask(write);
+        client.show();
+      },
+      ['hide', 'request', 'show'],
+    ],
+  ])('%s', (_, then, told) => {
+    const { client, workers } = page();
+    void client.ask({ kind: 'all', name: 'db', sql: 'SELECT 1', params: [] });
+    workers[0]!.answer({ id: 1 });
+    client.hide();
+    then(client);
+    expect(workers.slice(1).map((worker) => worker.posted.map((message) => message.type))).toEqual(told === null ? [] : [told]);
   });
 });

@@ -30,8 +30,8 @@ const client = new StoreClient({
   },
 });
 
-// A page put into the back/forward cache or frozen keeps its worker, frozen with it: the worker
-// hands the store on first, and takes its turn again when the page is shown or resumed.
+// A page put into the back/forward cache or frozen would keep its worker, frozen with it: the page
+// ends it as it goes, and starts another when it is shown or resumed.
 if (typeof window !== 'undefined') {
   window.addEventListener('pagehide', () => client.hide());
   window.addEventListener('pageshow', () => client.show());

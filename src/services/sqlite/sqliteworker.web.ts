@@ -6,8 +6,8 @@
 // SQLite keeps its files in the origin-private file system as a pool of files (wa-sqlite's access
 // handle pool, in the folder "expo-sqlite", the format expo-sqlite's own worker writes, so a store
 // written by an earlier build is read as it is). The pool holds an exclusive handle on every one of
-// its files for as long as it is open, so only the leader opens it, and closes it again when its
-// page is hidden; the next leader waits while the old one's handles are let go.
+// its files for as long as it is open, so only the leader opens it; a hidden page ends its worker,
+// handles and all, and the next leader waits while the old one's handles are let go.
 
 import { AccessHandlePoolVFS } from 'expo-sqlite/web/wa-sqlite/AccessHandlePoolVFS';
 import * as SQLite from 'expo-sqlite/web/wa-sqlite/sqlite-api';

@@ -4,10 +4,10 @@
 //
 // One page's worker at a time holds the lock: the leader, the only one that opens the files. The
 // others hand their requests to it over the channel; it runs them one at a time, in the order they
-// reach it, and answers over the channel. A leader lets the lock go when its page is hidden (put
-// into the back/forward cache, frozen, closed): it finishes the request it is running, lets go of
-// its files and then of the lock; the next worker in line becomes the leader, announces itself, and
-// every page hands it again whatever had no answer. A page shown again asks for its turn again.
+// reach it, and answers over the channel. A page hidden (put into the back/forward cache, frozen,
+// closed) ends its worker, and the lock and files go with it; the next worker in line becomes the
+// leader, announces itself, and every page hands it again whatever had no answer. A page shown
+// again starts a worker that asks for its turn again.
 //
 // Every write commits, in its own transaction, a row naming it in the table `applied`: a write
 // handed on again after its leader committed it and died before answering is answered from that row
@@ -99,6 +99,8 @@ export interface PlantedFaults {
   readonly keepDeadWorker?: boolean;
   /** `applied` is pruned by age alone, rows a journal still names included. */
   readonly pruneJournaled?: boolean;
+  /** A page hidden only asks its worker to let the store go, and keeps it. */
+  readonly hideByMessage?: boolean;
 }
 
 /** A deadline timer this late ran after the page was frozen (or its timers were held back while hidden). */
@@ -332,7 +334,10 @@ export class TabStore {
     const { engine, clock } = this.options;
     engine.reset();
     try {
-      if (clock.now() >= request.until) throw new ExpiredError('no leader had the store in time');
+      // A write past its deadline is still looked up in `applied` first: one a worker committed
+      // before it was ended is stored, and its page is told so.
+      const write = request.kind === 'run' || request.kind === 'transaction';
+      if (!write && clock.now() >= request.until) throw new ExpiredError('no leader had the store in time');
       switch (request.kind) {
         case 'open':
           await engine.open(request.name);
@@ -375,6 +380,7 @@ export class TabStore {
       await engine.exec('COMMIT');
       return;
     }
+    if (clock.now() >= request.until) throw new ExpiredError('no leader had the store in time');
     for (const { sql, params } of statements) await engine.statement(sql, params);
     await engine.statement(INSERT_APPLIED, [key, clock.now()]);
     if (++this.writes % PRUNE_EVERY === 0) await engine.statement(PRUNE_APPLIED, [prunedBefore(clock.now(), request, this.faults)]);
@@ -482,16 +488,34 @@ export class StoreClient {
     });
   }
 
-  /** The page is hidden or frozen: its worker hands the store on. */
+  /**
+   * The page is hidden (put into the back/forward cache, frozen, closing): its worker is ended at
+   * once, and its lock and files go with it, whatever it was doing. Asking the worker to let go
+   * would not do: the browser freezes a page's worker with the page, often before the worker has
+   * read a message posted in `pagehide` or `freeze`, and a frozen worker holds the store for as long
+   * as its page is away. A write it was running is rolled back by the next leader, or was committed
+   * and is answered from `applied` when this page hands it on again.
+   */
   hide(): void {
     this.hidden = true;
-    this.worker?.post({ type: 'hide' });
+    const worker = this.worker;
+    if (worker === null) return;
+    if (this.options.faults?.hideByMessage) {
+      worker.post({ type: 'hide' });
+      return;
+    }
+    this.worker = null;
+    worker.terminate();
   }
 
-  /** The page is shown again: its worker takes its turn at the store again. */
+  /**
+   * The page is shown again: what waits goes to a new worker, which takes its turn at the store. A
+   * worker started while the page was hidden (it only handed requests on) takes its turn now.
+   */
   show(): void {
     this.hidden = false;
-    this.worker?.post({ type: 'show' });
+    if (this.worker !== null) this.worker.post({ type: 'show' });
+    else if (this.waiting.size > 0) this.ensureWorker();
   }
 
   private start(): StoreWorker {
