@@ -75,11 +75,8 @@ function webManifest() {
   };
 }
 
-/** What index.html gets at the end of its head: the manifest and the icon of iOS's home screen. */
-const HEAD_LINES = [
-  '<link rel="manifest" href="/manifest.webmanifest" />',
-  `<link rel="apple-touch-icon" href="/${ICON_DIR}/${APPLE_TOUCH_ICON}" />`,
-];
+/** What index.html gets at the end of its head: the icon of iOS's home screen (the manifest is linked later, below). */
+const HEAD_LINES = [`<link rel="apple-touch-icon" href="/${ICON_DIR}/${APPLE_TOUCH_ICON}" />`];
 
 /**
  * How long after the load event the worker is registered when the app never says that home is
@@ -88,41 +85,60 @@ const HEAD_LINES = [
 const REGISTER_FALLBACK_MS = 10_000;
 
 /**
- * What it gets at the end of its body, after the app's script: the service worker's registration.
- * The worker's install fetches every file of the export (megabytes), so it waits until the app has
- * drawn home with its pictures (the app marks <html data-settled="1"> and sends "nuvio-settled")
- * and then for an idle moment, so that on a slow link none of it competes with the first visit.
- * It also moves the page to a newer export when asked to (see fromAnotherExport in the worker).
+ * What it gets at the end of its body, after the app's script: the manifest's link and the service
+ * worker's registration. The worker's install fetches every file of the export (megabytes), and a
+ * linked manifest has the browser fetch its install icon, so both wait until the app has drawn home
+ * with its pictures (the app marks <html data-settled="1"> and sends "nuvio-settled") and then for
+ * an idle moment, so that on a slow link none of it competes with the first visit. It also moves
+ * the page to a newer export when asked to (see fromAnotherExport in the worker).
  */
 const BODY_LINES = [
   '<script>',
-  "  if ('serviceWorker' in navigator) {",
-  '    (() => {',
-  '      let registered = false;',
-  '      const register = () => {',
-  '        if (registered) return;',
-  '        registered = true;',
+  '  (() => {',
+  '    let settled = false;',
+  '    const afterHome = () => {',
+  '      if (settled) return;',
+  '      settled = true;',
+  "      const manifest = document.createElement('link');",
+  "      manifest.rel = 'manifest';",
+  "      manifest.href = '/manifest.webmanifest';",
+  '      document.head.append(manifest);',
+  "      if ('serviceWorker' in navigator) {",
   "        navigator.serviceWorker.register('/sw.js').catch((error) => console.warn('The app will not start offline:', error));",
-  '      };',
-  "      const whenIdle = () => ('requestIdleCallback' in window ? requestIdleCallback(register, { timeout: 3000 }) : setTimeout(register, 0));",
-  "      if (document.documentElement.dataset.settled === '1') whenIdle();",
-  "      else addEventListener('nuvio-settled', whenIdle, { once: true });",
-  `      addEventListener('load', () => setTimeout(whenIdle, ${REGISTER_FALLBACK_MS}), { once: true });`,
-  '      // The worker holds another export than this page runs, and the server no longer has the code',
-  "      // this page asked for: the page reloads into the worker's export (the app keeps the open",
-  '      // conversation for it when told first).',
-  "      navigator.serviceWorker.addEventListener('message', (event) => {",
-  "        if (!event.data || event.data.type !== 'nuvio-export-replaced') return;",
-  "        dispatchEvent(new Event('nuvio-export-moving'));",
-  '        location.reload();',
-  '      });',
-  '    })();',
-  '  }',
+  '      }',
+  '    };',
+  "    const whenIdle = () => ('requestIdleCallback' in window ? requestIdleCallback(afterHome, { timeout: 3000 }) : setTimeout(afterHome, 0));",
+  "    if (document.documentElement.dataset.settled === '1') whenIdle();",
+  "    else addEventListener('nuvio-settled', whenIdle, { once: true });",
+  `    addEventListener('load', () => setTimeout(whenIdle, ${REGISTER_FALLBACK_MS}), { once: true });`,
+  "    if (!('serviceWorker' in navigator)) return;",
+  '    // The worker holds another export than this page runs, and the server no longer has the code',
+  "    // this page asked for: the page reloads into the worker's export (the app keeps the open",
+  '    // conversation for it when told first).',
+  "    navigator.serviceWorker.addEventListener('message', (event) => {",
+  "      if (!event.data || event.data.type !== 'nuvio-export-replaced') return;",
+  "      dispatchEvent(new Event('nuvio-export-moving'));",
+  '      location.reload();',
+  '    });',
+  '  })();',
   '</script>',
 ];
 
+/** The favicon link of the export's page, to the icon file it writes. */
+const FAVICON_LINK = /<link rel="icon" href="\/favicon\.ico" ?\/?>/;
+
 /**
- * Links the manifest and registers the service worker in the exported page.
+ * The tab's icon inside the page (3.5 kB): a browser fetches a linked one once the page has loaded,
+ * at high priority, while the app's start is still loading on a slow link.
+ */
+function inlineFavicon() {
+  const png = fs.readFileSync(path.join(root, 'assets', 'favicon.png')).toString('base64');
+  return `<link rel="icon" type="image/png" href="data:image/png;base64,${png}" />`;
+}
+
+/**
+ * Gives the exported page the icon of iOS's home screen, and the script that links the manifest and
+ * registers the service worker.
  * @param {string} dir
  */
 function patchPage(dir) {
@@ -132,7 +148,10 @@ function patchPage(dir) {
   if (html.includes('rel="manifest"')) throw new Error(`${file} links a manifest already`);
   fs.writeFileSync(
     file,
-    html.replace('</head>', `${HEAD_LINES.join('\n')}\n</head>`).replace('</body>', `${BODY_LINES.join('\n')}\n</body>`),
+    html
+      .replace(FAVICON_LINK, inlineFavicon)
+      .replace('</head>', `${HEAD_LINES.join('\n')}\n</head>`)
+      .replace('</body>', `${BODY_LINES.join('\n')}\n</body>`),
   );
 }
 
