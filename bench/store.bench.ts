@@ -5,6 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { DATABASE_NAME, SQLDatabase } from '../src/services/databaseservice';
+import { PAGE_CACHE } from '../src/services/sqlite/pagecache';
 
 const { median, runs, timeMedian, writeResults } = require('./stats');
 
@@ -19,6 +20,9 @@ test('store operations against the same statements run straight on better-sqlite
   // Seed through a second connection in one transaction: the app's own writes are measured elsewhere.
   const raw = new Database(path.join(dir, DATABASE_NAME));
   raw.pragma('foreign_keys = OFF');
+  // better-sqlite3 is built with a 16 MB page cache; the app's connections keep SQLite's own 2 MB on
+  // every platform. The straight side runs with the app's, so that its figure is what the store adds.
+  raw.exec(PAGE_CACHE);
   const group = raw.prepare('INSERT INTO groups(gid, gname, recent) VALUES (?,?,?)');
   const chat = raw.prepare('INSERT INTO chats (gid,uname,message,time) VALUES (?,?,?,?)');
   raw.transaction(() => {

@@ -6,7 +6,7 @@ import { type Browser, type BrowserContext, type CDPSession, type Page } from 'p
 
 import { POOL_DIRECTORY, SPARE_FILES, conversations, databaseBytes, poolFile } from './seed';
 import type { Row } from './stats';
-import { PAGE_CACHE_KIB } from '../src/services/sqlite/pagecache';
+import { PAGE_CACHE, PAGE_CACHE_KIB } from '../src/services/sqlite/pagecache';
 import { READ_AHEAD_IDLE_MS } from '../src/services/sqlite/readahead';
 import { PHONE, button, homeCard, until, untilSteady, visible } from '../test/fixtures/browser';
 import { run } from '../test/fixtures/command';
@@ -298,6 +298,8 @@ function workerCostsWithin(statements: Statement[], times: WorkerTimes, from: nu
  */
 function rawTime(seed: string, statements: Statement[]): number {
   const raw = new Database(seedFile(seed), { readonly: true });
+  // With the app's page cache, not better-sqlite3's larger one of its own build.
+  raw.exec(PAGE_CACHE);
   try {
     const prepared = statements.map((statement) => ({
       query: raw.prepare(statement.sql),
