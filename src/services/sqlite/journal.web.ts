@@ -1,4 +1,5 @@
 import { DrawnJournal, type JournalStorage, type PageLocks } from './drawnjournal';
+import { uniqueName } from './uniquename';
 
 const LOCK_PREFIX = 'nuvio-ai-page/';
 const REPLAY_LOCK = 'nuvio-ai-replay';
@@ -56,7 +57,7 @@ function start(): DrawnJournal | null {
   const storage = pageStorage();
   if (storage === null) return null;
   return new DrawnJournal({
-    page: `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`,
+    page: uniqueName(),
     storage,
     locks: pageLocks,
     now: () => Date.now(),

@@ -3,13 +3,14 @@ import { moveWhenReplaced } from '../exportmove';
 import { drawnJournal } from './journal';
 import type { StoreAnswer } from './storemessages';
 import { StoreClient, systemClock, type StoreAsk } from './tabstore';
+import { uniqueName } from './uniquename';
 
 // One worker per page (sqliteworker.web.ts): it holds the store when this page is the origin's
 // leader and hands the statements on to the leader otherwise. Every request has a deadline; a
 // worker that failed to start, cannot recover or let a request pass its deadline is dropped, and
 // the next request starts a new one (tabstore.ts).
 const client = new StoreClient({
-  page: `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`,
+  page: uniqueName(),
   clock: systemClock,
   journaledFrom: () => drawnJournal?.oldest() ?? null,
   startWorker: (answer, died) => {

@@ -21,6 +21,7 @@ import { PAGE_CACHE } from './pagecache';
 import { readAhead } from './readahead';
 import type { PageMessage, StoreAnswer, StoreFailure } from './storemessages';
 import { systemClock, TabStore, type EngineFailure, type StoreEngine, type TabChannel } from './tabstore';
+import { uniqueName } from './uniquename';
 
 const LOCK_NAME = 'nuvio-ai-sqlite';
 const CHANNEL_NAME = 'nuvio-ai-sqlite';
@@ -342,7 +343,7 @@ const tabChannel: TabChannel = {
 };
 
 const store = new TabStore({
-  tab: `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`,
+  tab: uniqueName(),
   // A browser without Web Locks (or one that refuses them here) leaves every page on its own: the
   // first to open the store holds it, and the others are told the store is busy.
   lock: {

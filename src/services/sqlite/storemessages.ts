@@ -35,6 +35,9 @@ export interface StoreRequest {
   readonly keepFrom?: number;
 }
 
+/** Whether a request of this kind writes: it commits a row of `applied` with what it stores. */
+export const isWrite = (kind: StoreRequest['kind']): boolean => kind === 'run' || kind === 'transaction';
+
 export interface StoreFailure {
   readonly message: string;
   /** SQLite's result code, when SQLite gave one. */

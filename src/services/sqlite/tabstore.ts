@@ -17,6 +17,7 @@
 import { StorageError } from '../databaseerror';
 import type { Row, SqlStatement, SqlValue } from './driver';
 import {
+  isWrite,
   PROTOCOL_VERSION,
   readTabMessage,
   type ForeignMessage,
@@ -336,8 +337,7 @@ export class TabStore {
     try {
       // A write past its deadline is still looked up in `applied` first: one a worker committed
       // before it was ended is stored, and its page is told so.
-      const write = request.kind === 'run' || request.kind === 'transaction';
-      if (!write && clock.now() >= request.until) throw new ExpiredError('no leader had the store in time');
+      if (!isWrite(request.kind) && clock.now() >= request.until) throw new ExpiredError('no leader had the store in time');
       switch (request.kind) {
         case 'open':
           await engine.open(request.name);
@@ -458,8 +458,7 @@ export class StoreClient {
     const worker = this.ensureWorker();
     const id = this.nextId++;
     const { clock, page } = this.options;
-    const writes = asked.kind === 'run' || asked.kind === 'transaction';
-    const keepFrom = writes ? (this.options.journaledFrom?.() ?? null) : null;
+    const keepFrom = isWrite(asked.kind) ? (this.options.journaledFrom?.() ?? null) : null;
     const request: StoreRequest = {
       ...asked,
       id,
